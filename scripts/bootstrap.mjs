@@ -1,0 +1,84 @@
+#!/usr/bin/env node
+// Every root command goes through this file. It needs nothing but Node.js itself:
+// 1. when the running Node.js is older than the toolchain needs, it fetches a current Node.js
+//    from the npm registry into .cache/node and runs the command again under it;
+// 2. it installs the workspace with `npm ci` when node_modules is missing or older than the lock;
+// 3. it hands the command to scripts/tasks.mjs.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const MIN_NODE = [22, 13, 0];
+const NODE_MAJOR = 24;
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function olderThan(version, min) {
+  const parts = version.replace(/^v/, '').split('.').map(Number);
+  for (let i = 0; i < 3; i++) {
+    const a = parts[i] ?? 0;
+    const b = min[i] ?? 0;
+    if (a !== b) return a < b;
+  }
+  return false;
+}
+
+function run(cmd, args, options = {}) {
+  const result = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...options });
+  if (result.error) throw result.error;
+  return result.status ?? 1;
+}
+
+function currentNode() {
+  const pkg = `node-${process.platform}-${process.arch}`;
+  const prefix = path.join(root, '.cache', 'node');
+  const home = path.join(prefix, 'node_modules', pkg);
+  const bin = path.join(home, 'bin');
+  const exe = path.join(bin, process.platform === 'win32' ? 'node.exe' : 'node');
+  if (!existsSync(exe)) {
+    mkdirSync(prefix, { recursive: true });
+    console.log(`quillora: fetching Node.js ${NODE_MAJOR} (${pkg}) from the npm registry into .cache/node`);
+    const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+    const status = run(npm, ['install', '--prefix', prefix, '--no-save', '--no-audit', '--no-fund', '--loglevel=error', `${pkg}@${NODE_MAJOR}`]);
+    if (status !== 0 || !existsSync(exe)) {
+      console.error(`quillora: could not install ${pkg}@${NODE_MAJOR}; install Node.js ${MIN_NODE.join('.')} or later and try again`);
+      process.exit(1);
+    }
+  }
+  return { exe, bin, home };
+}
+
+if (olderThan(process.version, MIN_NODE)) {
+  const { exe, bin, home } = currentNode();
+  const version = spawnSync(exe, ['--version'], { encoding: 'utf8' }).stdout.trim();
+  console.log(`quillora: Node.js ${process.version} is older than ${MIN_NODE.join('.')}; running under Node.js ${version} from .cache/node`);
+  const env = {
+    ...process.env,
+    PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+    // Native addons must be built against the headers of the Node.js that runs them.
+    npm_config_nodedir: home,
+  };
+  const result = spawnSync(exe, [fileURLToPath(import.meta.url), ...process.argv.slice(2)], { stdio: 'inherit', env });
+  process.exit(result.status ?? 1);
+}
+
+function mtime(file) {
+  try {
+    return statSync(file).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+const lock = path.join(root, 'package-lock.json');
+const installed = path.join(root, 'node_modules', '.package-lock.json');
+if (mtime(installed) === 0 || mtime(installed) < mtime(lock)) {
+  console.log('quillora: installing dependencies (npm ci)');
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const status = run(npm, ['ci', '--no-audit', '--no-fund', '--loglevel=error']);
+  if (status !== 0) process.exit(status);
+}
+
+const { runTask } = await import('./tasks.mjs');
+const [task, ...args] = process.argv.slice(2);
+process.exitCode = await runTask(task, args);

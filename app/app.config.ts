@@ -1,16 +1,19 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import { DEFAULT_DEPLOYMENT, toOrigin } from './src/shell/deployment';
+import { APP_VERSION } from './src/shell/version';
+
 // Deployment settings are read here, once, from the build's environment and inlined into the
 // bundle through `extra`; the running app never reads the environment.
-const apiOrigin = process.env.QUILLORA_API_ORIGIN ?? 'https://api.quillora.app';
-const webOrigin = process.env.QUILLORA_WEB_ORIGIN ?? 'https://quillora.app';
-const site = process.env.QUILLORA_SITE ?? 'quillora.app';
+const apiOrigin = toOrigin(process.env.QUILLORA_API_ORIGIN || DEFAULT_DEPLOYMENT.apiOrigin);
+const webOrigin = toOrigin(process.env.QUILLORA_WEB_ORIGIN || DEFAULT_DEPLOYMENT.webOrigin);
+const site = process.env.QUILLORA_SITE || DEFAULT_DEPLOYMENT.site;
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Quillora',
   slug: 'quillora',
-  version: '0.1.2',
+  version: APP_VERSION,
   orientation: 'portrait',
   icon: './assets/icon.png',
   userInterfaceStyle: 'light',

@@ -1,0 +1,48 @@
+// Two projects: the Android side (`*.native.ts` files win) and the web side (plain `*.ts` files,
+// tested by `*.web.test.ts(x)`).
+const esm = [
+  'react-redux',
+  '@reduxjs/toolkit',
+  'immer',
+  'js-md5',
+  '@shopify/flash-list',
+  'react-native-zoom-toolkit',
+  'react-native-tab-view',
+  'react-native-pager-view',
+  '@rneui',
+  'react-native-toast-message',
+  '@expo/react-native-action-sheet',
+  'react-native-blob-util',
+  'react-native-share',
+  'i18next',
+  'react-i18next',
+];
+const ignore = (preset) =>
+  require(preset).transformIgnorePatterns.map((pattern) =>
+    pattern.replace('node_modules/(?!(', `node_modules/(?!(${esm.join('|')}|`),
+  );
+
+const common = {
+  setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+  testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+};
+
+module.exports = {
+  projects: [
+    {
+      ...common,
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      transformIgnorePatterns: ignore('jest-expo/android/jest-preset'),
+      testMatch: ['<rootDir>/**/*.test.ts?(x)'],
+      testPathIgnorePatterns: [...common.testPathIgnorePatterns, '\\.web\\.test\\.tsx?$'],
+    },
+    {
+      ...common,
+      displayName: 'web',
+      preset: 'jest-expo/web',
+      transformIgnorePatterns: ignore('jest-expo/web/jest-preset'),
+      testMatch: ['<rootDir>/**/*.web.test.ts?(x)'],
+    },
+  ],
+};

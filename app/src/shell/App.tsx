@@ -1,0 +1,38 @@
+import { ActionSheetProvider } from '@expo/react-native-action-sheet';
+import { NavigationContainer } from '@react-navigation/native';
+import { ThemeProvider } from '@rneui/themed';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import Toast from 'react-native-toast-message';
+import { Provider } from 'react-redux';
+
+// The store, then the translation layer, are set up when this module loads.
+import { store } from '../store';
+import '../i18n';
+import { AlertHost } from '../platform/alert';
+import { AppRoot } from './AppRoot';
+
+export default function App() {
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <ThemeProvider>
+          <Provider store={store}>
+            <ActionSheetProvider>
+              <>
+                <NavigationContainer>
+                  <AppRoot />
+                </NavigationContainer>
+                <Toast position="bottom" />
+                <AlertHost />
+              </>
+            </ActionSheetProvider>
+          </Provider>
+        </ThemeProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -37,11 +37,24 @@ function currentNode() {
   const exe = path.join(bin, process.platform === 'win32' ? 'node.exe' : 'node');
   if (!existsSync(exe)) {
     mkdirSync(prefix, { recursive: true });
-    console.log(`quillora: fetching Node.js ${NODE_MAJOR} (${pkg}) from the npm registry into .cache/node`);
+    console.log(
+      `quillora: fetching Node.js ${NODE_MAJOR} (${pkg}) from the npm registry into .cache/node`,
+    );
     const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-    const status = run(npm, ['install', '--prefix', prefix, '--no-save', '--no-audit', '--no-fund', '--loglevel=error', `${pkg}@${NODE_MAJOR}`]);
+    const status = run(npm, [
+      'install',
+      '--prefix',
+      prefix,
+      '--no-save',
+      '--no-audit',
+      '--no-fund',
+      '--loglevel=error',
+      `${pkg}@${NODE_MAJOR}`,
+    ]);
     if (status !== 0 || !existsSync(exe)) {
-      console.error(`quillora: could not install ${pkg}@${NODE_MAJOR}; install Node.js ${MIN_NODE.join('.')} or later and try again`);
+      console.error(
+        `quillora: could not install ${pkg}@${NODE_MAJOR}; install Node.js ${MIN_NODE.join('.')} or later and try again`,
+      );
       process.exit(1);
     }
   }
@@ -51,14 +64,19 @@ function currentNode() {
 if (olderThan(process.version, MIN_NODE)) {
   const { exe, bin, home } = currentNode();
   const version = spawnSync(exe, ['--version'], { encoding: 'utf8' }).stdout.trim();
-  console.log(`quillora: Node.js ${process.version} is older than ${MIN_NODE.join('.')}; running under Node.js ${version} from .cache/node`);
+  console.log(
+    `quillora: Node.js ${process.version} is older than ${MIN_NODE.join('.')}; running under Node.js ${version} from .cache/node`,
+  );
   const env = {
     ...process.env,
     PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
     // Native addons must be built against the headers of the Node.js that runs them.
     npm_config_nodedir: home,
   };
-  const result = spawnSync(exe, [fileURLToPath(import.meta.url), ...process.argv.slice(2)], { stdio: 'inherit', env });
+  const result = spawnSync(exe, [fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
+    stdio: 'inherit',
+    env,
+  });
   process.exit(result.status ?? 1);
 }
 

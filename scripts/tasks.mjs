@@ -3,8 +3,7 @@
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = path.join(root, 'node_modules', '.bin');
@@ -79,7 +78,9 @@ const testSteps = [
   { order: 30, steps: [['app tests', () => appTests()]] },
 ];
 const extraDir = path.join(root, 'scripts', 'tasks');
-for (const file of readdirSync(extraDir).filter((f) => f.endsWith('.mjs')).sort()) {
+for (const file of readdirSync(extraDir)
+  .filter((f) => f.endsWith('.mjs'))
+  .sort()) {
   const mod = await import(pathToFileURL(path.join(extraDir, file)).href);
   Object.assign(tasks, mod.tasks ?? {});
   if (mod.testSteps) testSteps.push({ order: mod.order ?? 50, steps: mod.testSteps });
@@ -89,7 +90,9 @@ tasks.test = () => steps(testSteps.sort((a, b) => a.order - b.order).flatMap((s)
 export async function runTask(name, args) {
   const task = name ? tasks[name] : undefined;
   if (!task) {
-    console.error(`quillora: unknown command "${name ?? ''}"; one of: ${Object.keys(tasks).join(', ')}`);
+    console.error(
+      `quillora: unknown command "${name ?? ''}"; one of: ${Object.keys(tasks).join(', ')}`,
+    );
     return 2;
   }
   return task(args);

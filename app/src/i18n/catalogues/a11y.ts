@@ -1,0 +1,69 @@
+import type { LanguageCode } from '../language';
+
+/** Accessibility labels, read by screen readers; kept apart from the visible texts. */
+export type A11yLabels = {
+  like: string;
+  collect: string;
+  share: string;
+  close: string;
+  refresh: string;
+  previous: string;
+  next: string;
+  languageSheet: string;
+};
+
+// The language sheet's title is the same in every language, so its label is too.
+const languageSheet = 'Choose language';
+
+export const a11y: Record<LanguageCode, A11yLabels> = {
+  en: {
+    like: 'Like',
+    collect: 'Collect',
+    share: 'Share',
+    close: 'Close',
+    refresh: 'Refresh',
+    previous: 'Previous page',
+    next: 'Next page',
+    languageSheet,
+  },
+  ja: {
+    like: 'いいね',
+    collect: 'コレクションに追加',
+    share: '共有',
+    close: '閉じる',
+    refresh: '再読み込み',
+    previous: '前のページ',
+    next: '次のページ',
+    languageSheet,
+  },
+  ko: {
+    like: '좋아요',
+    collect: '컬렉션에 추가',
+    share: '공유',
+    close: '닫기',
+    refresh: '새로고침',
+    previous: '이전 페이지',
+    next: '다음 페이지',
+    languageSheet,
+  },
+  zh: {
+    like: '点赞',
+    collect: '收藏',
+    share: '分享',
+    close: '关闭',
+    refresh: '刷新',
+    previous: '上一页',
+    next: '下一页',
+    languageSheet,
+  },
+  cht: {
+    like: '按讚',
+    collect: '收藏',
+    share: '分享',
+    close: '關閉',
+    refresh: '重新整理',
+    previous: '上一頁',
+    next: '下一頁',
+    languageSheet,
+  },
+};

@@ -1,0 +1,29 @@
+import { got } from '../service/got';
+import type { Album, Id } from '../service/types';
+import { PhotoList } from './PhotoList';
+import { usePagedList } from './usePagedList';
+
+export type FeedURL = '/photo/hot' | '/photo/list';
+
+/** Keeps the first album of each id, in order: the hot ranking can move an album across pages. */
+export function withoutRepeats(albums: Album[]): Album[] {
+  const seen = new Set<Id>();
+  const result: Album[] = [];
+  for (const album of albums) {
+    if (seen.has(album.id)) continue;
+    seen.add(album.id);
+    result.push(album);
+  }
+  return result;
+}
+
+/** One endpoint's albums, page by page, in the grid. */
+export function AlbumFeed({ targetURL }: { targetURL: FeedURL }) {
+  const { list, refreshing, onPageChange } = usePagedList<Album>({
+    fetchPage: (pageNo) => got.get(targetURL, { pageNo }),
+    transform: targetURL === '/photo/hot' ? withoutRepeats : undefined,
+    logLine: `get list ${targetURL}`,
+    label: targetURL,
+  });
+  return <PhotoList list={list} refreshing={refreshing} onPageChange={onPageChange} />;
+}

@@ -1,0 +1,128 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import type { ServiceReply } from '../service/types';
+
+export type PagedListOptions<T> = {
+  /** Asks the service for one page. */
+  fetchPage: (pageNo: number) => Promise<ServiceReply<unknown>>;
+  /** Applied to the whole list after every replace and append (the hot feed's dedupe). */
+  transform?: (list: T[]) => T[];
+  /** Written to the console log before each request, reloads included. */
+  logLine?: string;
+  /** While false nothing is loaded (the search screen with an empty query). */
+  enabled?: boolean;
+  /** The parameters the list stands for: a reply for parameters that changed since is dropped. */
+  key?: string;
+  /** Names the list in its failure lines. */
+  label?: string;
+};
+
+export type PagedList<T> = {
+  list: T[];
+  refreshing: boolean;
+  /** true: pull-to-refresh; no argument: the end of the list was reached. */
+  onPageChange: (refresh?: boolean) => void;
+  /** Starts again from page 1, as a refresh does. */
+  restart: () => void;
+};
+
+type Outcome = { ok: true; data: unknown[] } | { ok: false; reason: string };
+
+const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * A list loaded page by page. The counter is the page last asked for; every new value of it
+ * sends one request at once, whether or not an earlier one is still on its way, and a page
+ * past the last simply comes back empty.
+ */
+export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
+  const [list, setList] = useState<T[]>([]);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const counter = useRef(1);
+  const mounted = useRef(false);
+  const started = useRef(false);
+  // Replies are applied in the order their requests left, so the pages stay in order even when
+  // a later one arrives first; a failed or dropped load lets the ones behind it through.
+  const queue = useRef<Promise<void>>(Promise.resolve());
+  const latest = useRef(options);
+
+  useEffect(() => {
+    latest.current = options;
+  });
+
+  const load = useCallback((reload: boolean) => {
+    const { fetchPage, logLine, key, label, enabled } = latest.current;
+    if (enabled === false) return;
+    const pageNo = reload ? 1 : counter.current;
+    const replace = reload || counter.current === 1;
+    if (logLine !== undefined) console.log(logLine);
+    setRefreshing(true);
+    const outcome: Promise<Outcome> = Promise.resolve()
+      .then(() => fetchPage(pageNo))
+      .then(
+        (reply): Outcome =>
+          Array.isArray(reply?.data)
+            ? { ok: true, data: reply.data }
+            : { ok: false, reason: 'the reply holds no list' },
+        (error: unknown): Outcome => ({ ok: false, reason: describe(error) }),
+      );
+    queue.current = queue.current
+      .then(() => outcome)
+      .then((result) => {
+        // A closed screen takes nothing more.
+        if (!mounted.current) return;
+        setRefreshing(false);
+        const where = `${label ?? 'list'} page ${pageNo}`;
+        if (!result.ok) {
+          console.log(`get ${where} failed: ${result.reason}`);
+          return;
+        }
+        if (latest.current.key !== key) {
+          console.log(`get ${where}: reply dropped, its parameters changed`);
+          return;
+        }
+        const page = result.data as T[];
+        const transform = latest.current.transform;
+        setList((current) => {
+          const next = replace ? page : [...current, ...page];
+          return transform ? transform(next) : next;
+        });
+      });
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    // Once per screen, even when an effect runs twice in development.
+    if (!started.current) {
+      started.current = true;
+      load(false);
+    }
+    return () => {
+      mounted.current = false;
+    };
+  }, [load]);
+
+  const restart = useCallback(() => {
+    if (counter.current === 1) {
+      load(true);
+    } else {
+      counter.current = 1;
+      load(false);
+    }
+  }, [load]);
+
+  const onPageChange = useCallback(
+    (refresh?: boolean) => {
+      if (refresh === true) {
+        restart();
+      } else {
+        counter.current += 1;
+        load(false);
+      }
+    },
+    [restart, load],
+  );
+
+  return { list, refreshing, onPageChange, restart };
+}

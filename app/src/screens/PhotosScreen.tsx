@@ -1,0 +1,94 @@
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Animated, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  SceneMap,
+  TabView,
+  type NavigationState,
+  type SceneRendererProps,
+} from 'react-native-tab-view';
+
+import { AlbumFeed } from '../components/AlbumFeed';
+import { Settings } from '../shell/settings';
+
+type PhotosRoute = { key: 'hot' | 'recent'; title: string };
+
+const renderScene = SceneMap({
+  hot: function HotFeed() {
+    return <AlbumFeed targetURL="/photo/hot" />;
+  },
+  recent: function RecentFeed() {
+    return <AlbumFeed targetURL="/photo/list" />;
+  },
+});
+
+/**
+ * A title's opacity along the pager's position: whole at its own index, half at every other,
+ * so half-way through a swipe both titles stand at 0.75.
+ */
+export function titleOpacity(
+  position: Animated.AnimatedInterpolation<number> | Animated.Value,
+  own: number,
+  count: number,
+): Animated.AnimatedInterpolation<number> {
+  const inputRange = Array.from({ length: count }, (_, index) => index);
+  return position.interpolate({
+    inputRange,
+    outputRange: inputRange.map((index) => (index === own ? 1 : 0.5)),
+  });
+}
+
+type TabBarProps = SceneRendererProps & { navigationState: NavigationState<PhotosRoute> };
+
+function PhotosTabBar({ navigationState, position, jumpTo }: TabBarProps) {
+  const { routes, index: focused } = navigationState;
+  return (
+    <View style={styles.bar}>
+      {routes.map((route, index) => (
+        <Pressable
+          key={route.key}
+          style={styles.cell}
+          accessibilityRole="tab"
+          accessibilityLabel={route.title}
+          accessibilityState={{ selected: index === focused }}
+          onPress={() => {
+            if (index !== focused) jumpTo(route.key);
+          }}
+        >
+          <Animated.Text
+            style={[styles.title, { opacity: titleOpacity(position, index, routes.length) }]}
+          >
+            {route.title}
+          </Animated.Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+/** The "photos" tab: the hot and the recent feed, side by side in a swipeable pager. */
+export function PhotosScreen() {
+  const { t } = useTranslation();
+  const { width } = useWindowDimensions();
+  const [index, setIndex] = useState(0);
+  const routes: PhotosRoute[] = [
+    { key: 'hot', title: t('hot') },
+    { key: 'recent', title: t('recent') },
+  ];
+  return (
+    <TabView
+      navigationState={{ index, routes }}
+      renderScene={renderScene}
+      renderTabBar={(props) => <PhotosTabBar {...props} />}
+      onIndexChange={setIndex}
+      initialLayout={{ width }}
+      lazy
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', backgroundColor: Settings.mainColor },
+  cell: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 12 },
+  title: { color: '#fff', fontWeight: 'bold', fontSize: 15 },
+});

@@ -1,0 +1,51 @@
+import type { TFunction } from 'i18next';
+import { useEffect } from 'react';
+import { useTranslation } from 'react-i18next';
+
+import { PhotoList } from '../components/PhotoList';
+import { usePagedList } from '../components/usePagedList';
+import { got } from '../service/got';
+import type { Album } from '../service/types';
+import type { ResultParams, RootStackProps } from '../shell/navigation';
+
+/** The header title for a result list: a search text wins over the user's own lists. */
+export function resultTitle(params: ResultParams | undefined, t: TFunction): string {
+  let title = t('nav.result');
+  const { search, userFilter } = params ?? {};
+  if (userFilter !== undefined && userFilter !== '') {
+    title = userFilter === 'likes' ? t('myLikes') : t('myCollects');
+  }
+  if (search !== undefined && search !== '') title = search;
+  return title;
+}
+
+/** Only the filters the route carries, after the page number. */
+export function resultQuery(pageNo: number, params: ResultParams | undefined) {
+  const query: { pageNo: number; search?: string; userFilter?: string } = { pageNo };
+  if (params?.search !== undefined) query.search = params.search;
+  if (params?.userFilter !== undefined) query.userFilter = params.userFilter;
+  return query;
+}
+
+/** The albums of a tag, or the signed-in user's likes or collections, above the tabs. */
+export function ResultScreen({ route, navigation }: RootStackProps<'result'>) {
+  const { t, i18n } = useTranslation();
+  const params = route.params;
+
+  useEffect(() => {
+    console.log('params change', JSON.stringify(params));
+  }, [params]);
+
+  // Looked up again when the language changes, so the header follows it.
+  useEffect(() => {
+    navigation.setOptions({ title: resultTitle(params, t) });
+  }, [navigation, params, t, i18n.language]);
+
+  const { list, refreshing, onPageChange } = usePagedList<Album>({
+    fetchPage: (pageNo) => got.get('/photo/list', resultQuery(pageNo, params)),
+    key: JSON.stringify(params ?? {}),
+    label: '/photo/list',
+  });
+
+  return <PhotoList list={list} refreshing={refreshing} onPageChange={onPageChange} />;
+}

@@ -1,0 +1,49 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useStore } from 'react-redux';
+
+import { AuthScreen } from '../screens/AuthScreen';
+import { ResultScreen } from '../screens/ResultScreen';
+import { got } from '../service/got';
+import type { UserInfo } from '../service/types';
+import type { AppStore } from '../store';
+import { setUserInfo } from '../store/user';
+import { headerOptions } from './header';
+import { MainTabs } from './MainTabs';
+import type { RootStackParamList } from './navigation';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// One store per run, so "once per store" is "once per run", and a remounted stack asks no more.
+const userInfoRequested = new WeakSet<AppStore>();
+
+async function fetchUserInfo(store: AppStore): Promise<void> {
+  try {
+    const reply = await got.get<UserInfo | null>('/user/info');
+    // No record means signed out.
+    store.dispatch(setUserInfo(reply.data ?? null));
+  } catch (error) {
+    // The store keeps its initial record; a sign-in or the next start tries again.
+    console.log(`get /user/info failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+export function RootStack() {
+  const { t } = useTranslation();
+  const store = useStore() as AppStore;
+
+  useEffect(() => {
+    if (userInfoRequested.has(store)) return;
+    userInfoRequested.add(store);
+    void fetchUserInfo(store);
+  }, [store]);
+
+  return (
+    <Stack.Navigator initialRouteName="Tabs" screenOptions={headerOptions}>
+      <Stack.Screen name="Tabs" component={MainTabs} options={{ headerShown: false }} />
+      <Stack.Screen name="result" component={ResultScreen} options={{ title: t('nav.result') }} />
+      <Stack.Screen name="auth" component={AuthScreen} options={{ title: t('nav.auth') }} />
+    </Stack.Navigator>
+  );
+}

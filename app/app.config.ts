@@ -1,7 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { DEFAULT_DEPLOYMENT, toOrigin } from './src/shell/deployment';
-import { APP_VERSION } from './src/shell/version';
+import { DEFAULT_DEPLOYMENT, toOrigin } from './src/shell/deployment.ts';
+import { APP_VERSION } from './src/shell/version.ts';
 
 // Deployment settings are read here, once, from the build's environment and inlined into the
 // bundle through `extra`; the running app never reads the environment.
@@ -43,7 +43,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     name: 'Quillora',
     lang: 'en',
   },
-  plugins: ['expo-image', 'expo-localization', 'react-native-blob-util', 'expo-font', 'expo-asset'],
+  plugins: [
+    'expo-image',
+    'expo-localization',
+    'react-native-blob-util',
+    'expo-font',
+    'expo-asset',
+    './plugins/withMainComponentName',
+  ],
   extra: {
     apiOrigin,
     webOrigin,

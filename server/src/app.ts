@@ -1,0 +1,150 @@
+import fastifyCookie from '@fastify/cookie';
+import fastifyCors from '@fastify/cors';
+import fastifyRateLimit from '@fastify/rate-limit';
+import Fastify from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { effectiveOrigins } from './config.ts';
+import type { Config } from './config.ts';
+import { Sessions } from './auth/session.ts';
+import type { Store } from './db/store.ts';
+import { resourceDir } from './media/naming.ts';
+import { PackageShelf } from './media/packages.ts';
+import { refuse } from './reply.ts';
+import type { Context } from './reply.ts';
+import { photoRoutes } from './routes/photo.ts';
+import { tagRoutes } from './routes/tag.ts';
+import { userRoutes } from './routes/user.ts';
+import { versionRoutes } from './routes/version.ts';
+import { API_PREFIXES, webRoutes } from './web.ts';
+
+export interface Roles {
+  api: boolean;
+  web: boolean;
+}
+
+export function createContext(config: Config, store: Store, now: () => number = Date.now): Context {
+  return {
+    config,
+    store,
+    now,
+    sessions: new Sessions(store, config, now),
+    packages: new PackageShelf(resourceDir(config.dataDir)),
+  };
+}
+
+function loggerOptions(config: Config) {
+  if (config.logLevel === 'silent') return false;
+  return {
+    level: config.logLevel,
+    redact: {
+      paths: [
+        'req.headers.cookie',
+        'req.headers.authorization',
+        'res.headers["set-cookie"]',
+        'headers.cookie',
+        'body.password',
+        'req.body.password',
+        'password',
+      ],
+      censor: '[redacted]',
+    },
+  };
+}
+
+function fieldOf(error: FastifyError): string {
+  const first = error.validation?.[0];
+  const missing = (first?.params as { missingProperty?: string } | undefined)?.missingProperty;
+  const where = first?.instancePath?.replace(/^\//, '').replace(/\//g, '.');
+  return missing ?? (where || error.validationContext || 'request');
+}
+
+/** Same-origin requests, and those from the allow-list, may change state with the session cookie. */
+function originAllowed(request: FastifyRequest, allowed: Set<string>): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined || allowed.has(origin)) return true;
+  try {
+    return new URL(origin).host === request.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Builds the service for one listener: the API, the web origin, or both when they share a port.
+ * Nothing here listens; main.ts does.
+ */
+export async function buildApp(ctx: Context, roles: Roles): Promise<FastifyInstance> {
+  const { config } = ctx;
+  const app = Fastify({
+    logger: loggerOptions(config),
+    bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) return refuse(request, reply, 400, 'invalidParameter', fieldOf(error));
+    const status = error.statusCode ?? 500;
+    if (status === 429) return refuse(request, reply, 429, 'tooManyRequests');
+    if (status === 413) return refuse(request, reply, 413, 'bodyTooLarge');
+    if (status === 415) return refuse(request, reply, 415, 'unsupportedType');
+    if (status === 404) return refuse(request, reply, 404, 'notFound');
+    if (status === 405) return refuse(request, reply, 405, 'methodNotAllowed');
+    if (status >= 400 && status < 500) return refuse(request, reply, status, 'invalidBody');
+    request.log.error({ err: error }, 'request failed');
+    return refuse(request, reply, 500, 'serverError');
+  });
+
+  const allowed = new Set(effectiveOrigins(config));
+  await app.register(fastifyCors, {
+    origin: [...allowed],
+    credentials: true,
+    methods: ['GET', 'HEAD', 'POST'],
+    allowedHeaders: ['Content-Type', 'Accept', 'Language'],
+    maxAge: 600,
+  });
+
+  let webRoot: string | undefined;
+  if (roles.api) {
+    await app.register(fastifyCookie);
+    await app.register(fastifyRateLimit, {
+      global: false,
+      errorResponseBuilder: (_request, context) =>
+        Object.assign(new Error('rate limited'), { statusCode: context.statusCode }),
+    });
+    app.addHook('preHandler', async (request, reply) => {
+      if (request.method === 'POST' && !originAllowed(request, allowed)) {
+        return reply.send(refuse(request, reply, 403, 'originNotAllowed'));
+      }
+    });
+    versionRoutes(app, ctx);
+    userRoutes(app, ctx);
+    photoRoutes(app, ctx);
+    tagRoutes(app, ctx);
+  }
+  if (roles.web) {
+    await app.register(async (web) => {
+      ({ webRoot } = await webRoutes(web, ctx));
+    });
+  }
+
+  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+    const url = request.url.split('?')[0] ?? '/';
+    const isGet = request.method === 'GET' || request.method === 'HEAD';
+    const reserved =
+      ['/media/', '/tags/', '/resource/'].some((p) => url.startsWith(p)) ||
+      (roles.api && API_PREFIXES.some((p) => url.startsWith(p)));
+    // The single-page app routes in the browser: unknown pages load its index.
+    if (webRoot !== undefined && isGet && !reserved) {
+      return reply.sendFile('index.html', webRoot, { maxAge: 0 });
+    }
+    return refuse(request, reply, 404, 'notFound');
+  });
+
+  return app;
+}

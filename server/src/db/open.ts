@@ -1,0 +1,48 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { PostgresStore } from './postgres.ts';
+import { SqliteStore } from './sqlite.ts';
+import type { Store } from './store.ts';
+
+/** The database URL with its password hidden, for messages. */
+export function describeDatabase(database: string | undefined, dataDir: string): string {
+  if (database === undefined) return path.join(dataDir, 'quillora.db');
+  try {
+    const url = new URL(database);
+    if (url.password) url.password = '***';
+    return url.toString();
+  } catch {
+    return database;
+  }
+}
+
+/** Opens (and migrates) the configured database: PostgreSQL for a postgres:// URL, else SQLite. */
+export async function openStore(options: {
+  database: string | undefined;
+  dataDir: string;
+}): Promise<Store> {
+  const { database, dataDir } = options;
+  let store: Store;
+  if (database !== undefined && /^postgres(ql)?:\/\//i.test(database)) {
+    store = new PostgresStore(database);
+  } else if (database !== undefined && /^[a-z][a-z0-9+.-]*:\/\//i.test(database)) {
+    throw new Error(
+      `unsupported database URL "${describeDatabase(database, dataDir)}": use postgres://… or an SQLite file path`,
+    );
+  } else {
+    const file =
+      database === undefined
+        ? path.join(dataDir, 'quillora.db')
+        : path.resolve(database.replace(/^sqlite:/, ''));
+    mkdirSync(path.dirname(file), { recursive: true });
+    store = new SqliteStore(file);
+  }
+  try {
+    await store.migrate();
+  } catch (error) {
+    await store.close().catch(() => {});
+    throw error;
+  }
+  return store;
+}

@@ -1,0 +1,72 @@
+import { Kysely, PostgresDialect, sql } from 'kysely';
+import type { Expression, SqlBool, Transaction } from 'kysely';
+import pg from 'pg';
+
+import type { Database } from './schema.ts';
+import { KyselyStore, likePattern } from './store.ts';
+
+const INT8 = 20;
+
+// Times and counts are bigint columns; their values stay far below 2^53.
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary'
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+export interface PostgresOptions {
+  /** Keep every table in this schema (created when missing), e.g. one per test run. */
+  schema?: string;
+  poolSize?: number;
+}
+
+export class PostgresStore extends KyselyStore {
+  readonly engine = 'postgres' as const;
+  readonly #schema: string | undefined;
+
+  constructor(url: string, options: PostgresOptions = {}) {
+    const { schema } = options;
+    if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
+      throw new Error(`invalid schema name "${schema}"`);
+    }
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      types,
+      options: schema ? `-c search_path=${schema},public` : undefined,
+    });
+    super(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }));
+    this.#schema = schema;
+  }
+
+  protected override async beforeMigrate(): Promise<void> {
+    if (this.#schema === undefined) return;
+    await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(this.#schema)}`.execute(this.db);
+    // Keep the extension out of the private schema: dropping that schema must not take it along.
+    try {
+      await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public`.execute(this.db);
+    } catch (error) {
+      // Two runs creating it at once: one wins, the other finds it there.
+      if (!['23505', '42710'].includes((error as { code?: string }).code ?? '')) throw error;
+    }
+  }
+
+  /** Drops the private schema with everything in it. */
+  async dropSchema(): Promise<void> {
+    if (this.#schema === undefined) throw new Error('no private schema to drop');
+    await sql`DROP SCHEMA IF EXISTS ${sql.id(this.#schema)} CASCADE`.execute(this.db);
+  }
+
+  protected searchCondition(text: string): Expression<SqlBool> {
+    // pg_trgm's GIN indexes serve ILIKE for texts of three characters or more; shorter ones scan.
+    const pattern = likePattern(text);
+    return sql<SqlBool>`(albums.title ILIKE ${pattern} ESCAPE '\\' OR EXISTS (
+      SELECT 1 FROM album_tags at JOIN tags t ON t.id = at.tag_id
+      WHERE at.album_id = albums.id AND t.title ILIKE ${pattern} ESCAPE '\\'))`;
+  }
+
+  protected async lockUser(trx: Transaction<Database>, userId: number): Promise<void> {
+    await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+  }
+}

@@ -1,0 +1,74 @@
+import { buildApp, createContext } from './app.ts';
+import { serverConfig, serverUsage, UsageError } from './config.ts';
+import type { Config } from './config.ts';
+import { describeDatabase, openStore } from './db/open.ts';
+import type { Store } from './db/store.ts';
+
+function fail(text: string): never {
+  console.error(`quillora server: ${text}`);
+  process.exit(1);
+}
+
+let config: Config;
+try {
+  const parsed = serverConfig(process.argv.slice(2));
+  if (parsed === 'help') {
+    console.log(serverUsage);
+    process.exit(0);
+  }
+  config = parsed;
+} catch (error) {
+  if (error instanceof UsageError) fail(`${error.message}\n${serverUsage}`);
+  throw error;
+}
+
+const where = describeDatabase(config.database, config.dataDir);
+let store: Store;
+try {
+  store = await openStore(config);
+} catch (error) {
+  fail(`cannot open the database ${where}: ${(error as Error).message}`);
+}
+
+const ctx = createContext(config, store);
+const shared = config.apiPort === config.webPort;
+const apps = shared
+  ? [{ app: await buildApp(ctx, { api: true, web: true }), port: config.apiPort }]
+  : [
+      { app: await buildApp(ctx, { api: true, web: false }), port: config.apiPort },
+      { app: await buildApp(ctx, { api: false, web: true }), port: config.webPort },
+    ];
+
+let stopping = false;
+async function stop(signal: string) {
+  if (stopping) return;
+  stopping = true;
+  console.log(`quillora server: ${signal}, shutting down`);
+  await Promise.allSettled(apps.map(({ app }) => app.close()));
+  await store.close().catch(() => {});
+  process.exit(0);
+}
+process.on('SIGINT', () => void stop('SIGINT'));
+process.on('SIGTERM', () => void stop('SIGTERM'));
+
+const addresses: string[] = [];
+for (const { app, port } of apps) {
+  try {
+    await app.listen({ port, host: config.host });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    await Promise.allSettled(apps.map((a) => a.app.close()));
+    await store.close().catch(() => {});
+    if (code === 'EADDRINUSE') fail(`port ${port} on ${config.host} is already in use`);
+    if (code === 'EACCES') fail(`no permission to listen on port ${port} on ${config.host}`);
+    if (code === 'EADDRNOTAVAIL') fail(`cannot listen on ${config.host}: no such local address`);
+    fail(`cannot listen on ${config.host}:${port}: ${(error as Error).message}`);
+  }
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  addresses.push(`http://${host}:${port}`);
+}
+
+const [api, web] = shared ? [addresses[0], addresses[0]] : addresses;
+console.log(
+  `quillora server listening: API ${api}, web ${web} (database ${where}, data ${config.dataDir})`,
+);

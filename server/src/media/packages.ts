@@ -1,0 +1,70 @@
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+
+import semver from 'semver';
+
+export interface PackageInfo {
+  version: string;
+  file: string;
+  size: number;
+  sha256: string;
+}
+
+const PACKAGE = /^quillora-(.+)\.apk$/;
+
+export const packageFileName = (version: string) => `quillora-${version}.apk`;
+
+/** The version in a package file name, when the name is one and the version is exact semver. */
+export function packageVersion(name: string): string | undefined {
+  const version = PACKAGE.exec(name)?.[1];
+  return version !== undefined && semver.valid(version) === version ? version : undefined;
+}
+
+function sha256(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    createReadStream(file)
+      .on('error', reject)
+      .on('data', (chunk) => hash.update(chunk))
+      .on('end', () => resolve(hash.digest('hex')));
+  });
+}
+
+/** Finds the newest package in the resource folder; digests are kept per name, size and mtime. */
+export class PackageShelf {
+  readonly #dir: string;
+  readonly #digests = new Map<string, { size: number; mtimeMs: number; sha256: string }>();
+
+  constructor(dir: string) {
+    this.#dir = dir;
+  }
+
+  async newest(): Promise<PackageInfo | undefined> {
+    let names: string[];
+    try {
+      names = await readdir(this.#dir);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw error;
+    }
+    const versions = names
+      .map((name) => ({ name, version: packageVersion(name) }))
+      .filter((p): p is { name: string; version: string } => p.version !== undefined)
+      .sort((a, b) => semver.rcompare(a.version, b.version));
+    for (const { name, version } of versions) {
+      const file = path.join(this.#dir, name);
+      const info = await stat(file).catch(() => undefined);
+      if (!info?.isFile()) continue;
+      const cached = this.#digests.get(name);
+      if (cached && cached.size === info.size && cached.mtimeMs === info.mtimeMs) {
+        return { version, file, size: info.size, sha256: cached.sha256 };
+      }
+      const digest = await sha256(file);
+      this.#digests.set(name, { size: info.size, mtimeMs: info.mtimeMs, sha256: digest });
+      return { version, file, size: info.size, sha256: digest };
+    }
+    return undefined;
+  }
+}

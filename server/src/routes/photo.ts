@@ -1,0 +1,94 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { MarkKind } from '../db/store.ts';
+import { ok, refuse } from '../reply.ts';
+import type { Context } from '../reply.ts';
+import { pageNo, withSource } from './schemas.ts';
+
+interface ListQuery {
+  pageNo: number;
+  search?: string;
+  userFilter?: string;
+}
+
+interface MarkBody {
+  id: number;
+}
+
+const FILTERS: Record<string, MarkKind> = { likes: 'likes', collects: 'collects' };
+
+/** Marks are listed in the order they were added; one process never hands out the same time twice. */
+function markClock(now: () => number): () => number {
+  let last = 0;
+  return () => {
+    last = Math.max(now(), last + 1);
+    return last;
+  };
+}
+
+export function photoRoutes(app: FastifyInstance, ctx: Context): void {
+  const { config, store, sessions } = ctx;
+  const page = (no: number) => ({ offset: (no - 1) * config.pageSize, limit: config.pageSize });
+  const markTime = markClock(ctx.now);
+
+  app.get<{ Querystring: ListQuery }>(
+    '/photo/list',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: withSource({
+            pageNo,
+            search: { type: 'string', maxLength: 255 },
+            userFilter: { type: 'string', maxLength: 64 },
+          }),
+        },
+      },
+    },
+    async (request, reply) => {
+      const { userFilter } = request.query;
+      // Blanks around a search text are a typing artefact, not part of what is sought.
+      const search = request.query.search?.trim() || undefined;
+      if (userFilter === undefined || userFilter === '') {
+        return ok(request, await store.recentAlbums(page(request.query.pageNo), search));
+      }
+      const kind = FILTERS[userFilter];
+      if (kind === undefined) return refuse(request, reply, 400, 'unknownFilter', userFilter);
+      const user = await sessions.current(request);
+      if (!user) return refuse(request, reply, 401, 'signInRequired');
+      return ok(
+        request,
+        await store.markedAlbums(user.userId, kind, page(request.query.pageNo), search),
+      );
+    },
+  );
+
+  app.get<{ Querystring: { pageNo: number } }>(
+    '/photo/hot',
+    { schema: { querystring: { type: 'object', properties: withSource({ pageNo }) } } },
+    async (request) => {
+      // Scores are taken at whole minutes so that consecutive pages see the same ranking.
+      const minute = Math.floor(ctx.now() / 60_000) * 60_000;
+      return ok(request, await store.hotAlbums(page(request.query.pageNo), minute));
+    },
+  );
+
+  const markBody = {
+    type: 'object',
+    required: ['id'],
+    properties: withSource({ id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 } }),
+  } as const;
+
+  for (const [path, kind, field] of [
+    ['/photo/like', 'likes', 'liked'],
+    ['/photo/collect', 'collects', 'collected'],
+  ] as const) {
+    app.post<{ Body: MarkBody }>(path, { schema: { body: markBody } }, async (request, reply) => {
+      const user = await sessions.current(request);
+      if (!user) return refuse(request, reply, 401, 'signInRequired');
+      const marked = await store.toggleMark(kind, user.userId, request.body.id, markTime());
+      if (marked === undefined) return refuse(request, reply, 404, 'albumNotFound');
+      return ok(request, { id: request.body.id, [field]: marked }, marked ? 'marked' : 'unmarked');
+    });
+  }
+}

@@ -1,0 +1,17 @@
+import type { FastifyInstance } from 'fastify';
+
+import { ok } from '../reply.ts';
+import type { Context } from '../reply.ts';
+import { plainQuery } from './schemas.ts';
+
+export function versionRoutes(app: FastifyInstance, ctx: Context): void {
+  app.get('/version', { schema: { querystring: plainQuery } }, async (request) => {
+    const newest = await ctx.packages.newest();
+    return ok(
+      request,
+      newest
+        ? { version: newest.version, size: newest.size, sha256: newest.sha256 }
+        : { version: ctx.config.defaultVersion, size: null, sha256: null },
+    );
+  });
+}

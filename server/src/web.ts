@@ -1,0 +1,102 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+import { mediaDir, resourceDir, tagsDir } from './media/naming.ts';
+import { packageFileName } from './media/packages.ts';
+import type { Context } from './reply.ts';
+
+export const APK_TYPE = 'application/vnd.android.package-archive';
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+function formatSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} bytes`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KiB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
+}
+
+export function downloadPage(
+  pkg: { version: string; size: number; sha256: string } | undefined,
+): string {
+  const body = pkg
+    ? `<p>Version <strong>${escapeHtml(pkg.version)}</strong>, ${escapeHtml(formatSize(pkg.size))} (${pkg.size} bytes)</p>
+  <p><a class="button" href="/resource/${encodeURIComponent(packageFileName(pkg.version))}">Download quillora-${escapeHtml(pkg.version)}.apk</a></p>
+  <p>SHA-256: <code>${escapeHtml(pkg.sha256)}</code></p>`
+    : '<p>No package is available yet.</p>';
+  return `<!doctype html>
+<html lang="en">
+<head>
+  <meta charset="utf-8">
+  <meta name="viewport" content="width=device-width, initial-scale=1">
+  <title>Download Quillora</title>
+  <style>
+    body { font-family: system-ui, sans-serif; max-width: 36rem; margin: 3rem auto; padding: 0 1rem; color: #222; }
+    h1 { color: rgb(194, 30, 86); }
+    .button { display: inline-block; padding: .7rem 1.2rem; border-radius: .4rem; background: rgb(194, 30, 86); color: #fff; text-decoration: none; }
+    code { word-break: break-all; }
+  </style>
+</head>
+<body>
+  <h1>Quillora for Android</h1>
+  ${body}
+</body>
+</html>
+`;
+}
+
+/** Paths that belong to the API: in a shared listener they never fall back to the web app. */
+export const API_PREFIXES = ['/version', '/user/', '/photo/', '/tag/'];
+
+/** The web origin: pictures, tag icons, packages, the download page and the app's web build. */
+export async function webRoutes(app: FastifyInstance, ctx: Context): Promise<{ webRoot?: string }> {
+  const { dataDir } = ctx.config;
+  const folders: [string, string][] = [
+    ['/media/', mediaDir(dataDir)],
+    ['/tags/', tagsDir(dataDir)],
+    ['/resource/', resourceDir(dataDir)],
+  ];
+  let decorated = false;
+  for (const [prefix, root] of folders) {
+    mkdirSync(root, { recursive: true });
+    await app.register(fastifyStatic, {
+      root,
+      prefix,
+      decorateReply: !decorated,
+      list: false,
+      index: false,
+      dotfiles: 'deny',
+      redirect: false,
+      maxAge: prefix === '/resource/' ? 0 : '1h',
+      setHeaders: (res, file) => {
+        if (file.endsWith('.apk')) {
+          res.header('Content-Type', APK_TYPE);
+          res.header('Content-Disposition', `attachment; filename="${path.basename(file)}"`);
+        }
+      },
+    });
+    decorated = true;
+  }
+
+  app.get('/download', async (_request, reply) => {
+    const pkg = await ctx.packages.newest();
+    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache');
+    return downloadPage(pkg);
+  });
+
+  const webRoot = ctx.config.webRoot;
+  if (webRoot !== undefined && existsSync(path.join(webRoot, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      prefix: '/',
+      decorateReply: false,
+      list: false,
+      dotfiles: 'deny',
+      wildcard: true,
+    });
+    return { webRoot };
+  }
+  return {};
+}

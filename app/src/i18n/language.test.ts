@@ -128,6 +128,7 @@ describe('LanguageDetector', () => {
     await AsyncStorage.setItem(LANGUAGE_KEY, 'ja');
     let fresh: typeof import('.') | undefined;
     jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
       fresh = require('.');
     });
 

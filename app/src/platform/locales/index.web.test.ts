@@ -28,12 +28,13 @@ describe.each([
   ['with Intl.Locale', false],
   ['without Intl.Locale', true],
 ])('%s', (_name, withoutIntlLocale) => {
-  const intlLocale = Intl.Locale;
+  const intl = Intl as { Locale?: unknown };
+  const intlLocale = intl.Locale;
   beforeEach(() => {
-    if (withoutIntlLocale) (Intl as { Locale?: unknown }).Locale = undefined;
+    if (withoutIntlLocale) intl.Locale = undefined;
   });
   afterEach(() => {
-    Intl.Locale = intlLocale;
+    intl.Locale = intlLocale;
   });
 
   test.each(CASES)('reads %s', (tag, locale) => {

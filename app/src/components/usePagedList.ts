@@ -58,15 +58,16 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     const replace = reload || counter.current === 1;
     if (logLine !== undefined) console.log(logLine);
     setRefreshing(true);
-    const outcome: Promise<Outcome> = Promise.resolve()
-      .then(() => fetchPage(pageNo))
-      .then(
-        (reply): Outcome =>
-          Array.isArray(reply?.data)
-            ? { ok: true, data: reply.data }
-            : { ok: false, reason: 'the reply holds no list' },
-        (error: unknown): Outcome => ({ ok: false, reason: describe(error) }),
-      );
+    // The request leaves now; a synchronous throw counts as a failed request.
+    const outcome: Promise<Outcome> = new Promise<ServiceReply<unknown>>((resolve) =>
+      resolve(fetchPage(pageNo)),
+    ).then(
+      (reply): Outcome =>
+        Array.isArray(reply?.data)
+          ? { ok: true, data: reply.data }
+          : { ok: false, reason: 'the reply holds no list' },
+      (error: unknown): Outcome => ({ ok: false, reason: describe(error) }),
+    );
     queue.current = queue.current
       .then(() => outcome)
       .then((result) => {

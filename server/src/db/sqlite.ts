@@ -9,7 +9,7 @@ import { KyselyStore, likePattern } from './store.ts';
 
 type Value = null | number | bigint | string | NodeJS.ArrayBufferView;
 
-function bind(parameters: ReadonlyArray<unknown>): Value[] {
+function bind(parameters: readonly unknown[]): Value[] {
   return parameters.map((p) => {
     if (p === undefined) return null;
     if (typeof p === 'boolean') return p ? 1 : 0;

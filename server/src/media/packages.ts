@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { copyFile, link, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import semver from 'semver';
@@ -67,4 +67,36 @@ export class PackageShelf {
     }
     return undefined;
   }
+}
+
+/** Files a package under its version's name; an existing version is never overwritten. */
+export async function addPackage(
+  dir: string,
+  file: string,
+  version: string,
+): Promise<{ version: string; target: string; size: number }> {
+  const exact = semver.valid(version);
+  if (exact === null) throw new Error(`"${version}" is not a semantic version such as 0.1.3`);
+  const info = await stat(file).catch(() => undefined);
+  if (!info?.isFile()) throw new Error(`no such file: ${file}`);
+  if (info.size === 0) throw new Error(`the package ${file} is empty`);
+  await mkdir(dir, { recursive: true });
+  const target = path.join(dir, packageFileName(exact));
+  if (await stat(target).catch(() => undefined)) {
+    throw new Error(`version ${exact} is already filed as ${target}`);
+  }
+  // Copied under a temporary name first: /version never sees half a package. The link fails
+  // when the version appeared meanwhile, where a rename would replace it.
+  const partial = path.join(dir, `.${packageFileName(exact)}.${process.pid}.partial`);
+  try {
+    await copyFile(file, partial);
+    await link(partial, target).catch((error: NodeJS.ErrnoException) => {
+      throw error.code === 'EEXIST'
+        ? new Error(`version ${exact} is already filed as ${target}`)
+        : error;
+    });
+  } finally {
+    await rm(partial, { force: true });
+  }
+  return { version: exact, target, size: info.size };
 }

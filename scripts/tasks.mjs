@@ -77,17 +77,22 @@ const testSteps = [
   { order: 20, steps: [['lint', lint]] },
   { order: 30, steps: [['app tests', () => appTests()]] },
 ];
+// They are loaded once this module has finished loading (not at its top level), because they
+// import its helpers: a top-level await on them would wait for itself.
 const extraDir = path.join(root, 'scripts', 'tasks');
-for (const file of readdirSync(extraDir)
-  .filter((f) => f.endsWith('.mjs'))
-  .sort()) {
-  const mod = await import(pathToFileURL(path.join(extraDir, file)).href);
-  Object.assign(tasks, mod.tasks ?? {});
-  if (mod.testSteps) testSteps.push({ order: mod.order ?? 50, steps: mod.testSteps });
+async function loadPieces() {
+  for (const file of readdirSync(extraDir)
+    .filter((f) => f.endsWith('.mjs'))
+    .sort()) {
+    const mod = await import(pathToFileURL(path.join(extraDir, file)).href);
+    Object.assign(tasks, mod.tasks ?? {});
+    if (mod.testSteps) testSteps.push({ order: mod.order ?? 50, steps: mod.testSteps });
+  }
 }
 tasks.test = () => steps(testSteps.sort((a, b) => a.order - b.order).flatMap((s) => s.steps));
 
 export async function runTask(name, args) {
+  await loadPieces();
   const task = name ? tasks[name] : undefined;
   if (!task) {
     console.error(

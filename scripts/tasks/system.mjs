@@ -1,0 +1,502 @@
+// `npm start` (seed, build when stale, serve) and the Android build check of `npm test`.
+import { Buffer } from 'node:buffer';
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readSync,
+  closeSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { baseEnv, buildWeb, root, sh } from '../tasks.mjs';
+
+const app = path.join(root, 'app');
+const dist = path.join(app, 'dist');
+const stampFile = path.join(dist, '.build-stamp.json');
+const cache = path.join(root, '.cache');
+
+/** The name the entry registers the root component under; MainActivity must ask for it. */
+const MAIN_COMPONENT = 'Quillora';
+const DEFAULT_SITE = 'quillora.app';
+
+// ---------------------------------------------------------------------------------------------
+// Shared helpers
+
+/** Runs a command and collects its standard output (standard error goes to the terminal). */
+function capture(cmd, args, { cwd = root, env = {} } = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, {
+      cwd,
+      env: { ...baseEnv, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.on('error', (error) => resolve({ status: 1, out: '', error: error.message }));
+    child.on('exit', (code, signal) => resolve({ status: code ?? (signal ? 1 : 0), out }));
+  });
+}
+
+function fail(text) {
+  console.error(`quillora: ${text}`);
+  return 1;
+}
+
+// ---------------------------------------------------------------------------------------------
+// npm start
+
+const startOptions = {
+  'api-port': { type: 'string', default: '3000' },
+  'web-port': { type: 'string', default: '8080' },
+  host: { type: 'string', default: '127.0.0.1' },
+  'public-host': { type: 'string', default: 'localhost' },
+  'data-dir': { type: 'string', default: 'data' },
+  site: { type: 'string', default: DEFAULT_SITE },
+  help: { type: 'boolean', short: 'h', default: false },
+};
+
+const startUsage = `Usage: npm start -- [--api-port 3000] [--web-port 8080] [--host 127.0.0.1]
+         [--public-host localhost] [--data-dir data] [--site ${DEFAULT_SITE}]
+  --host         the address the service listens on (0.0.0.0 to reach it from a phone)
+  --public-host  the host name the app is built to call (the machine's LAN address for a phone)`;
+
+function port(value, flag) {
+  if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 65535) {
+    throw new Error(`${flag} must be a port number from 1 to 65535, not "${value}"`);
+  }
+  return Number(value);
+}
+
+/** Turns the flags of `npm start` into the settings it runs with; throws on bad input. */
+export function startSettings(argv) {
+  let values;
+  try {
+    ({ values } = parseArgs({ args: argv, options: startOptions, strict: true }));
+  } catch (error) {
+    throw new Error(error.message, { cause: error });
+  }
+  if (values.help) return 'help';
+  const apiPort = port(values['api-port'], '--api-port');
+  const webPort = port(values['web-port'], '--web-port');
+  if (apiPort === webPort) throw new Error('--api-port and --web-port must differ');
+  const publicHost = values['public-host'];
+  // The host ends up inside origins that the bundle calls: it must be a bare host name or address.
+  let apiOrigin;
+  let webOrigin;
+  try {
+    const bracketed = publicHost.includes(':') ? `[${publicHost}]` : publicHost;
+    apiOrigin = new URL(`http://${bracketed}:${apiPort}`).origin;
+    webOrigin = new URL(`http://${bracketed}:${webPort}`).origin;
+    if (!/^[\w.:[\]-]+$/.test(publicHost)) throw new Error('bad host');
+  } catch {
+    throw new Error(`--public-host must be a host name or an IP address, not "${publicHost}"`);
+  }
+  const site = values.site;
+  if (site === '' || /[\s/:]/.test(site)) {
+    throw new Error(`--site must be a bare domain name (no scheme, port or path), not "${site}"`);
+  }
+  return {
+    apiPort,
+    webPort,
+    host: values.host,
+    publicHost,
+    dataDir: path.resolve(root, values['data-dir']),
+    site,
+    env: {
+      QUILLORA_API_ORIGIN: apiOrigin,
+      QUILLORA_WEB_ORIGIN: webOrigin,
+      QUILLORA_SITE: site,
+    },
+    // A page opened at localhost talks to the API at localhost, whatever the public host is.
+    allowOrigins: [...new Set([webOrigin, `http://localhost:${webPort}`])],
+  };
+}
+
+/** Every file whose content can change what the web build contains. */
+function buildInputs() {
+  const files = [];
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (entry.name !== 'node_modules' && entry.name !== '__snapshots__') walk(full);
+      } else if (!/\.test\.[jt]sx?$/.test(entry.name)) {
+        files.push(full);
+      }
+    }
+  };
+  for (const dir of ['src', 'assets', 'plugins']) {
+    if (existsSync(path.join(app, dir))) walk(path.join(app, dir));
+  }
+  for (const file of [
+    'index.ts',
+    'app.config.ts',
+    'babel.config.js',
+    'metro.config.js',
+    'package.json',
+    'tsconfig.json',
+    'tsconfig.web.json',
+  ]) {
+    if (existsSync(path.join(app, file))) files.push(path.join(app, file));
+  }
+  files.push(path.join(root, 'package-lock.json'));
+  return files.map((file) => path.relative(root, file).split(path.sep).join('/')).sort();
+}
+
+/** A digest of the build's inputs: names and contents, so a rename counts as a change. */
+export function sourceHash() {
+  const hash = createHash('sha256');
+  for (const file of buildInputs()) {
+    hash.update(file).update('\0');
+    hash.update(readFileSync(path.join(root, file))).update('\0');
+  }
+  return hash.digest('hex');
+}
+
+function readStamp() {
+  try {
+    return JSON.parse(readFileSync(stampFile, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Why the web build must be made again, or undefined when the one in app/dist is current. */
+export function staleReason(stamp, env, hash, hasIndex) {
+  if (!stamp || !hasIndex) return 'there is no web build yet';
+  const changed = Object.keys(env).filter((key) => stamp.env?.[key] !== env[key]);
+  if (changed.length > 0) {
+    return `the settings changed (${changed.map((key) => `${key}=${env[key]}`).join(', ')})`;
+  }
+  if (stamp.sourceHash !== hash) return "the app's sources changed since the last build";
+  return undefined;
+}
+
+async function ensureBuild(env) {
+  const hash = sourceHash();
+  const reason = staleReason(readStamp(), env, hash, existsSync(path.join(dist, 'index.html')));
+  if (!reason) {
+    console.log('quillora: the web build in app/dist is current; not rebuilding');
+    return 0;
+  }
+  console.log(`quillora: building the web app into app/dist, because ${reason}`);
+  rmSync(stampFile, { force: true });
+  const status = await buildWeb(env);
+  if (status !== 0) return fail('the web build failed (see above)');
+  writeFileSync(
+    stampFile,
+    `${JSON.stringify({ env, sourceHash: hash, builtAt: new Date().toISOString() }, null, 2)}\n`,
+  );
+  return 0;
+}
+
+function usesOwnDatabase() {
+  return Boolean(process.env.DATABASE_URL);
+}
+
+async function ensureSeed(settings) {
+  const db = path.join(settings.dataDir, 'quillora.db');
+  if (!usesOwnDatabase() && existsSync(db)) {
+    console.log(`quillora: using the demo data in ${path.relative(root, settings.dataDir) || '.'}`);
+    return 0;
+  }
+  console.log(
+    usesOwnDatabase()
+      ? 'quillora: checking the demo content in the database named by DATABASE_URL'
+      : `quillora: creating the demo data in ${settings.dataDir}`,
+  );
+  mkdirSync(settings.dataDir, { recursive: true });
+  const status = await sh(process.execPath, [
+    path.join(root, 'server', 'scripts', 'seed.ts'),
+    '--data-dir',
+    settings.dataDir,
+    '--site',
+    settings.site,
+  ]);
+  return status === 0 ? 0 : fail('seeding the demo data failed (see above)');
+}
+
+function lanAddresses() {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a && a.family === 'IPv4' && !a.internal)
+    .map((a) => a.address);
+}
+
+function loopback(host) {
+  return host === 'localhost' || host === '::1' || host.startsWith('127.');
+}
+
+function printWelcome(settings) {
+  const { env, apiPort, webPort, host, publicHost, site } = settings;
+  const lan = lanAddresses()[0] ?? '<LAN-IP>';
+  const lines = [
+    '',
+    `Quillora is running. Open ${env.QUILLORA_WEB_ORIGIN} in a browser (at phone size it looks best).`,
+    '  Press Ctrl-C to stop.',
+    '',
+    'On an Android phone on the same network:',
+  ];
+  if (loopback(host) || loopback(publicHost)) {
+    lines.push(
+      `  1. start the service so the phone can reach it:`,
+      `       npm start -- --host 0.0.0.0 --public-host ${lan} --api-port ${apiPort} --web-port ${webPort}`,
+    );
+  } else {
+    lines.push(`  1. the service is reachable at ${env.QUILLORA_API_ORIGIN} (keep it running)`);
+  }
+  const phoneHost = loopback(publicHost) ? lan : publicHost;
+  lines.push(
+    '  2. build the Android app with the same values (see "Android" in README.md):',
+    `       QUILLORA_API_ORIGIN=http://${phoneHost}:${apiPort} QUILLORA_WEB_ORIGIN=http://${phoneHost}:${webPort} \\`,
+    `       QUILLORA_SITE=${site} npx expo run:android   (in app/, or a dev build / EAS)`,
+    '',
+  );
+  console.log(lines.join('\n'));
+  if (!loopback(publicHost) && loopback(host)) {
+    console.log(
+      `quillora: note: the service listens on ${host} only; a phone cannot reach it. Add --host 0.0.0.0.`,
+    );
+  }
+}
+
+/** Runs the service in the foreground; resolves with its exit status. */
+function serve(settings) {
+  const args = [
+    path.join(root, 'server', 'src', 'main.ts'),
+    '--api-port',
+    String(settings.apiPort),
+    '--web-port',
+    String(settings.webPort),
+    '--host',
+    settings.host,
+    '--data-dir',
+    settings.dataDir,
+    '--web-root',
+    dist,
+    '--site',
+    settings.site,
+    ...settings.allowOrigins.flatMap((origin) => ['--allow-origin', origin]),
+  ];
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, args, {
+      cwd: root,
+      env: baseEnv,
+      stdio: ['inherit', 'pipe', 'inherit'],
+    });
+    let welcomed = false;
+    let pending = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk) => {
+      process.stdout.write(chunk);
+      if (welcomed) return;
+      pending += chunk;
+      if (/listening/.test(pending)) {
+        welcomed = true;
+        pending = '';
+        printWelcome(settings);
+      }
+    });
+    // A Ctrl-C in the terminal reaches the service too; it stops once whatever number arrive.
+    const forward = (signal) => () => {
+      if (child.exitCode === null) child.kill(signal);
+    };
+    const handlers = ['SIGINT', 'SIGTERM', 'SIGHUP'].map((signal) => [signal, forward(signal)]);
+    for (const [signal, handler] of handlers) process.on(signal, handler);
+    child.on('error', (error) => {
+      console.error(`quillora: cannot start the service: ${error.message}`);
+      resolve(1);
+    });
+    child.on('exit', (code, signal) => {
+      for (const [name, handler] of handlers) process.off(name, handler);
+      if (code !== 0 && code !== null)
+        console.error(`quillora: the service stopped (exit ${code})`);
+      resolve(code ?? (signal === 'SIGINT' || signal === 'SIGTERM' ? 0 : 1));
+    });
+  });
+}
+
+async function start(argv) {
+  let settings;
+  try {
+    settings = startSettings(argv);
+  } catch (error) {
+    console.error(`quillora: ${error.message}\n${startUsage}`);
+    return 2;
+  }
+  if (settings === 'help') {
+    console.log(startUsage);
+    return 0;
+  }
+  const seeded = await ensureSeed(settings);
+  if (seeded !== 0) return seeded;
+  const built = await ensureBuild(settings.env);
+  if (built !== 0) return built;
+  return serve(settings);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The Android build check: the Hermes bundle builds, and prebuild makes the project we expect.
+
+// The first bytes of every Hermes bytecode file (the format's magic number, little-endian).
+const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
+
+function startsWith(file, magic) {
+  const fd = openSync(file, 'r');
+  try {
+    const head = Buffer.alloc(magic.length);
+    const read = readSync(fd, head, 0, magic.length, 0);
+    return read === magic.length && head.equals(magic);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Checks an `expo export --platform android` output; returns a list of problems. */
+export function checkAndroidExport(dir) {
+  const metaFile = path.join(dir, 'metadata.json');
+  if (!existsSync(metaFile)) return [`no metadata.json in ${dir}`];
+  const bundle = JSON.parse(readFileSync(metaFile, 'utf8')).fileMetadata?.android?.bundle;
+  if (!bundle) return ['metadata.json names no Android bundle'];
+  const file = path.join(dir, bundle);
+  if (!existsSync(file)) return [`the Android bundle ${bundle} is missing`];
+  if (!bundle.endsWith('.hbc') || !startsWith(file, HERMES_MAGIC)) {
+    return [`the Android bundle ${bundle} is not Hermes bytecode`];
+  }
+  return [];
+}
+
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Checks a generated android/ folder against what the app config asks for. */
+export function checkAndroidProject(dir, expected) {
+  const problems = [];
+  const read = (rel) => {
+    const file = path.join(dir, rel);
+    if (!existsSync(file)) {
+      problems.push(`${rel} is missing`);
+      return '';
+    }
+    return readFileSync(file, 'utf8');
+  };
+  const gradle = read('app/build.gradle');
+  if (gradle) {
+    for (const key of ['namespace', 'applicationId']) {
+      if (!new RegExp(`${key}\\s+['"]${escape(expected.package)}['"]`).test(gradle)) {
+        problems.push(`app/build.gradle: ${key} is not "${expected.package}"`);
+      }
+    }
+    if (!new RegExp(`versionName\\s+['"]${escape(expected.versionName)}['"]`).test(gradle)) {
+      problems.push(`app/build.gradle: versionName is not "${expected.versionName}"`);
+    }
+  }
+  const manifest = read('app/src/main/AndroidManifest.xml');
+  if (manifest) {
+    for (const permission of expected.permissions) {
+      if (!new RegExp(`<uses-permission[^>]*android:name="${escape(permission)}"`).test(manifest)) {
+        problems.push(`AndroidManifest.xml lacks the permission ${permission}`);
+      }
+    }
+  }
+  const activityDir = path.join('app/src/main/java', ...expected.package.split('.'));
+  const activity = ['MainActivity.kt', 'MainActivity.java']
+    .map((name) => path.join(activityDir, name))
+    .find((rel) => existsSync(path.join(dir, rel)));
+  if (!activity) {
+    problems.push(`no MainActivity in ${activityDir}`);
+  } else {
+    const source = read(activity);
+    const asks = /getMainComponentName\s*\(\s*\)[^"]*"([^"]*)"/.exec(source)?.[1];
+    if (asks !== expected.mainComponentName) {
+      problems.push(
+        `${activity}: the main component name is "${asks}", not "${expected.mainComponentName}"`,
+      );
+    }
+  }
+  return problems;
+}
+
+/** A copy of app/ without what is built or installed; prebuild --clean may wipe the android/ of a real app/. */
+function copyApp(target) {
+  const skip = new Set(['node_modules', 'dist', 'android', 'ios', '.expo']);
+  cpSync(app, target, {
+    recursive: true,
+    filter: (source) => {
+      const rel = path.relative(app, source);
+      return rel === '' || !skip.has(rel.split(path.sep)[0]);
+    },
+  });
+}
+
+async function checkAndroid() {
+  mkdirSync(cache, { recursive: true });
+  const work = mkdtempSync(path.join(cache, 'android-check-'));
+  let ok = false;
+  try {
+    const out = path.join(work, 'export');
+    console.log('quillora: building the Android bundle (expo export --platform android)');
+    if (
+      (await sh('expo', ['export', '--platform', 'android', '--output-dir', out], { cwd: app })) !==
+      0
+    ) {
+      return fail('expo export --platform android failed');
+    }
+    const bundleProblems = checkAndroidExport(out);
+    if (bundleProblems.length > 0) return fail(bundleProblems.join('\n'));
+    console.log('quillora: the Android bundle is Hermes bytecode');
+
+    const copy = path.join(work, 'app');
+    copyApp(copy);
+    const config = await capture('expo', ['config', '--json', '--type', 'prebuild'], { cwd: copy });
+    if (config.status !== 0) return fail('expo config failed');
+    const parsed = JSON.parse(config.out);
+    const expected = {
+      package: parsed.android?.package,
+      versionName: parsed.version,
+      permissions: parsed.android?.permissions ?? [],
+      mainComponentName: MAIN_COMPONENT,
+    };
+    if (!expected.package || !expected.versionName) {
+      return fail('the app config names no Android package or no version');
+    }
+    console.log('quillora: generating the Android project (expo prebuild --platform android)');
+    const prebuild = await sh(
+      'expo',
+      ['prebuild', '--platform', 'android', '--no-install', '--clean'],
+      { cwd: copy, env: { CI: '1' } },
+    );
+    if (prebuild !== 0) return fail('expo prebuild --platform android failed');
+    const problems = checkAndroidProject(path.join(copy, 'android'), expected);
+    if (problems.length > 0)
+      return fail(`the Android project is not as configured:\n  ${problems.join('\n  ')}`);
+    console.log(
+      `quillora: Android project ok: package ${expected.package}, versionName ${expected.versionName}, ` +
+        `${expected.permissions.length} permissions, main component "${expected.mainComponentName}"`,
+    );
+    ok = true;
+    return 0;
+  } finally {
+    if (ok) rmSync(work, { recursive: true, force: true });
+    else console.error(`quillora: the Android check's files are kept in ${work}`);
+  }
+}
+
+export const tasks = {
+  start,
+  'check:android': checkAndroid,
+};
+
+export const order = 50;
+export const testSteps = [['Android bundle and project', checkAndroid]];

@@ -4,8 +4,9 @@
 //    from the npm registry into .cache/node and runs the command again under it;
 // 2. it installs the workspace with `npm ci` when node_modules is missing or older than the lock;
 // 3. it hands the command to scripts/tasks.mjs.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { constants } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -73,11 +74,27 @@ if (olderThan(process.version, MIN_NODE)) {
     // Native addons must be built against the headers of the Node.js that runs them.
     npm_config_nodedir: home,
   };
-  const result = spawnSync(exe, [fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
+  const child = spawn(exe, [fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
     stdio: 'inherit',
     env,
   });
-  process.exit(result.status ?? 1);
+  // A signal sent to this process alone (npm passes SIGTERM on, a supervisor may send one) must
+  // reach the command too, or it would be left running, holding its ports.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+    process.on(signal, () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    });
+  }
+  const status = await new Promise((resolve) => {
+    child.on('error', (error) => {
+      console.error(`quillora: cannot run ${exe}: ${error.message}`);
+      resolve(1);
+    });
+    child.on('exit', (code, signal) =>
+      resolve(code ?? 128 + (signal ? (constants.signals[signal] ?? 0) : 0)),
+    );
+  });
+  process.exit(status);
 }
 
 function mtime(file) {

@@ -131,8 +131,9 @@ function resolvePath(value: string | undefined): string | undefined {
 
 export function parsePort(value: string | undefined, name: string, fallback: number): number {
   if (value === undefined) return fallback;
-  if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 65535) {
-    throw new UsageError(`${name} must be a port number from 1 to 65535, not "${value}"`);
+  // 0 asks the system for a free port (the address printed at start names it).
+  if (!/^\d+$/.test(value) || Number(value) > 65535) {
+    throw new UsageError(`${name} must be a port number from 0 to 65535, not "${value}"`);
   }
   return Number(value);
 }

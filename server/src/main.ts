@@ -31,7 +31,7 @@ try {
 }
 
 const ctx = createContext(config, store);
-const shared = config.apiPort === config.webPort;
+const shared = config.apiPort === config.webPort && config.apiPort !== 0;
 const apps = shared
   ? [{ app: await buildApp(ctx, { api: true, web: true }), port: config.apiPort }]
   : [
@@ -64,8 +64,10 @@ for (const { app, port } of apps) {
     if (code === 'EADDRNOTAVAIL') fail(`cannot listen on ${config.host}: no such local address`);
     fail(`cannot listen on ${config.host}:${port}: ${(error as Error).message}`);
   }
+  const bound = app.server.address();
+  const actualPort = bound !== null && typeof bound === 'object' ? bound.port : port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  addresses.push(`http://${host}:${port}`);
+  addresses.push(`http://${host}:${actualPort}`);
 }
 
 const [api, web] = shared ? [addresses[0], addresses[0]] : addresses;

@@ -52,6 +52,10 @@ export class PostgresStore extends KyselyStore {
     }
   }
 
+  protected override migrationSchema(): string | undefined {
+    return this.#schema;
+  }
+
   /** Drops the private schema with everything in it. */
   async dropSchema(): Promise<void> {
     if (this.#schema === undefined) throw new Error('no private schema to drop');

@@ -134,10 +134,16 @@ export abstract class KyselyStore implements Store {
 
   protected async beforeMigrate(): Promise<void> {}
 
+  /** Where the migrator keeps its own tables, when not in the default schema. */
+  protected migrationSchema(): string | undefined {
+    return undefined;
+  }
+
   async migrate(): Promise<void> {
     await this.beforeMigrate();
     const migrator = new Migrator({
       db: this.db,
+      migrationTableSchema: this.migrationSchema(),
       provider: { getMigrations: async () => migrations(this.engine) },
     });
     const { error } = await migrator.migrateToLatest();

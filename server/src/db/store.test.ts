@@ -1,0 +1,236 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { addAlbums, engines, tempDir } from '../../test/helpers.ts';
+import type { Store } from './store.ts';
+
+const DAY = 24 * 3_600_000;
+const all = { offset: 0, limit: 100 };
+
+for (const engine of engines()) {
+  describe(`storage on ${engine.name}`, () => {
+    let store: Store;
+    let ids: number[];
+    const tmp = tempDir();
+
+    before(async () => {
+      store = await engine.open(tmp.dir);
+      ids = await addAlbums(store, [
+        { code: 'a1', title: 'Golden Hour Portraits', tags: ['street portrait'] },
+        { code: 'a2', title: '夕暮れのポートレート', tags: ['夕暮れ', 'golden hour'] },
+        { code: 'a3', title: '黑白人像', tags: ['黑白'] },
+        { code: 'a4', title: '서울의 오후', tags: ['서울'] },
+        { code: 'a5', title: '100% natural_light', tags: [] },
+        { code: 'a6', title: 'Café "Noir" at dusk', tags: ['black and white'] },
+        { code: 'a7', title: 'Plain', tags: ['ÉTÉ lumière'] },
+      ]);
+    });
+    after(async () => {
+      await store.close();
+      tmp.remove();
+    });
+
+    test('search matches album and tag titles as plain, case-insensitive text in any script', async () => {
+      const cases: [string, string[]][] = [
+        ['golden hour', ['a2', 'a1']], // title of a1, tag of a2
+        ['GOLDEN', ['a2', 'a1']],
+        ['street portrait', ['a1']],
+        ['ポートレート', ['a2']], // Japanese, 3+ characters
+        ['夕暮', ['a2']], // two characters: the short path
+        ['黑', ['a3']], // one character
+        ['黑白人像', ['a3']],
+        ['서울', ['a4']],
+        ['오후', ['a4']],
+        ['100%', ['a5']], // % is a literal character
+        ['%', ['a5']],
+        ['_', ['a5']], // so is _
+        ['l_l', ['a5']],
+        ['0_ n', []], // a wildcard would match '0% n'
+        ['0_', []], // a wildcard would match '00'
+        ['0%_', []],
+        ['"noir"', ['a6']], // quotes do not change the query
+        ['noir" OR "a', []],
+        ['black and', ['a6']],
+        ['Portraits\ngolden', []], // never across two titles
+        ['été', ['a7']], // Latin letters beyond ASCII, case-insensitively
+        ['missing words', []],
+        ["'; DROP TABLE albums; --", []],
+      ];
+      for (const [text, codes] of cases) {
+        const found = await store.recentAlbums(all, text);
+        assert.deepEqual(
+          found.map((a) => a.code),
+          codes,
+          `search ${JSON.stringify(text)}`,
+        );
+      }
+      assert.equal((await store.recentAlbums(all)).length, 7, 'the albums are all still there');
+    });
+
+    test('recent lists newest first in pages, an empty page past the end', async () => {
+      const first = await store.recentAlbums({ offset: 0, limit: 3 });
+      const second = await store.recentAlbums({ offset: 3, limit: 3 });
+      const past = await store.recentAlbums({ offset: 70, limit: 3 });
+      assert.deepEqual(
+        [...first, ...second].map((a) => a.code),
+        ['a7', 'a6', 'a5', 'a4', 'a3', 'a2'],
+      );
+      assert.deepEqual(past, []);
+      assert.deepEqual(first[0], { id: ids[6], code: 'a7', num: 5, title: 'Plain' });
+    });
+
+    test('putAlbum upserts by code and replaces the tags', async () => {
+      const id = await store.putAlbum({
+        code: 'up1',
+        title: 'First',
+        num: 3,
+        createdAt: 1,
+        tags: ['x-one', 'x-two'],
+      });
+      const again = await store.putAlbum({
+        code: 'up1',
+        title: 'Second',
+        num: 4,
+        createdAt: 1,
+        tags: ['x-two', 'x-three'],
+      });
+      assert.equal(again, id);
+      assert.deepEqual(await store.albumByCode('up1'), {
+        id,
+        code: 'up1',
+        num: 4,
+        title: 'Second',
+      });
+      assert.deepEqual(
+        (await store.recentAlbums(all, 'x-one')).length,
+        0,
+        'the dropped tag no longer finds it',
+      );
+      assert.deepEqual(
+        (await store.recentAlbums(all, 'x-three')).map((a) => a.code),
+        ['up1'],
+      );
+      assert.deepEqual(
+        (await store.recentAlbums(all, 'First')).length,
+        0,
+        'the old title no longer finds it',
+      );
+      const tags = await store.tags({ offset: 0, limit: 100 });
+      assert.deepEqual(
+        tags.filter((t) => t.title.startsWith('x-')).map((t) => [t.title, t.tagCount]),
+        [
+          ['x-two', 1],
+          ['x-three', 1],
+          ['x-one', 0],
+        ],
+      );
+    });
+
+    test('toggles under concurrency leave one mark or none, never a duplicate or a lost toggle', async () => {
+      const user = (await store.createUser('racer', 'hash', 1)) as number;
+      const album = ids[0] as number;
+      for (const times of [1, 2, 5, 8]) {
+        const before = (await store.userInfo(user))?.likes.includes(album) ?? false;
+        await Promise.all(
+          Array.from({ length: times }, (_, i) => store.toggleMark('likes', user, album, 10 + i)),
+        );
+        const likes = (await store.userInfo(user))?.likes ?? [];
+        assert.equal(
+          likes.filter((id) => id === album).length,
+          before !== (times % 2 === 1) ? 1 : 0,
+          `${times} toggles`,
+        );
+      }
+      // Different albums at once: every one of them marked, in the order the marks were made.
+      const targets = ids.slice(1, 6);
+      await Promise.all(targets.map((id, i) => store.toggleMark('collects', user, id, 100 + i)));
+      assert.deepEqual((await store.userInfo(user))?.collects, targets);
+      assert.equal(await store.toggleMark('likes', user, 999_999, 1), undefined, 'unknown album');
+    });
+
+    test('marked albums come in the order they were added', async () => {
+      const user = (await store.createUser('orderly', 'hash', 1)) as number;
+      const order = [ids[4], ids[1], ids[6]] as number[];
+      for (const [i, id] of order.entries()) await store.toggleMark('likes', user, id, 500 + i);
+      const albums = await store.markedAlbums(user, 'likes', all);
+      assert.deepEqual(
+        albums.map((a) => a.id),
+        order,
+      );
+      assert.deepEqual(
+        (await store.markedAlbums(user, 'likes', all, '黑白')).map((a) => a.id),
+        [],
+        'search narrows the marked list',
+      );
+      assert.deepEqual(
+        (await store.markedAlbums(user, 'likes', all, '100')).map((a) => a.id),
+        [ids[4]],
+      );
+      assert.deepEqual(await store.markedAlbums(user, 'collects', all), []);
+    });
+
+    test('sign-in attempts are counted per key in a fixed window', async () => {
+      const window = 1000;
+      const counts = [];
+      for (const now of [10_000, 10_100, 10_900, 11_000, 11_001]) {
+        counts.push(await store.countAttempt('sign-in:bob', now, window));
+      }
+      assert.deepEqual(counts, [1, 2, 3, 1, 2], 'the window restarts after it has run out');
+      assert.equal(await store.countAttempt('sign-in:eve', 11_002, window), 1, 'keys are apart');
+      await store.clearAttempts('sign-in:bob');
+      assert.equal(await store.countAttempt('sign-in:bob', 11_003, window), 1);
+    });
+
+    test('hot ranks by likes and collects, recent marks weigh more, ties by id', async () => {
+      const tmp2 = tempDir();
+      const s = await engine.open(tmp2.dir);
+      try {
+        const [old, liked, collected, fresh, none1, none2] = (await addAlbums(s, [
+          { code: 'h1', title: 'old likes' },
+          { code: 'h2', title: 'two likes' },
+          { code: 'h3', title: 'one collect' },
+          { code: 'h4', title: 'one fresh like' },
+          { code: 'h5', title: 'nothing' },
+          { code: 'h6', title: 'nothing either' },
+        ])) as [number, number, number, number, number, number];
+        const now = Date.UTC(2026, 5, 1);
+        const users: number[] = [];
+        for (const name of ['u1', 'u2', 'u3'])
+          users.push((await s.createUser(name, 'h', 1)) as number);
+        const [u1, u2, u3] = users as [number, number, number];
+        // Two likes a month old: 2 points. Two likes three days old: 4. One collect three days
+        // old: 4 as well, tied with the likes and placed by id. One like an hour old: 4... plus
+        // a second fresh like makes it the hottest: 8.
+        await s.addMark('likes', u1, old, now - 30 * DAY);
+        await s.addMark('likes', u2, old, now - 30 * DAY);
+        await s.addMark('likes', u1, liked, now - 3 * DAY);
+        await s.addMark('likes', u2, liked, now - 3 * DAY);
+        await s.addMark('collects', u3, collected, now - 3 * DAY);
+        await s.addMark('likes', u1, fresh, now - 3_600_000);
+        await s.addMark('likes', u3, fresh, now - 3_600_000);
+        const hot = await s.hotAlbums({ offset: 0, limit: 20 }, now);
+        assert.deepEqual(
+          hot.map((a) => a.id),
+          [fresh, collected, liked, old, none2, none1],
+        );
+        // A week later the fresh likes are no longer fresh: 2 points each pair... and a new like
+        // lifts the oldest album to the top.
+        const later = now + 8 * DAY;
+        await s.addMark('likes', u3, old, later - 1000);
+        const hotLater = await s.hotAlbums({ offset: 0, limit: 2 }, later);
+        assert.equal(hotLater[0]?.id, old);
+        assert.deepEqual(await s.hotAlbums({ offset: 20, limit: 20 }, now), []);
+      } finally {
+        await s.close();
+        tmp2.remove();
+      }
+    });
+
+    test('user names are unique as typed', async () => {
+      assert.equal(typeof (await store.createUser('Unique Name', 'h', 1)), 'number');
+      assert.equal(await store.createUser('Unique Name', 'h2', 1), undefined);
+      assert.equal(typeof (await store.createUser('unique name', 'h', 1)), 'number');
+      assert.equal((await store.findUser('Unique Name'))?.passwordHash, 'h');
+    });
+  });
+}

@@ -19,10 +19,13 @@ jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
 });
 
 // The preset's image-size mock answers through a callback; React Native now expects a promise.
+// (The web preset has no such mock: react-native-web's Image is left alone.)
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { Image } = require('react-native') as typeof import('react-native');
-Image.getSize = jest.fn(() => Promise.resolve({ width: 100, height: 100 })) as never;
-Image.getSizeWithHeaders = jest.fn(() => Promise.resolve({ width: 100, height: 100 })) as never;
+if (Image) {
+  Image.getSize = jest.fn(() => Promise.resolve({ width: 100, height: 100 })) as never;
+  Image.getSizeWithHeaders = jest.fn(() => Promise.resolve({ width: 100, height: 100 })) as never;
+}
 
 // An unexpected console.error is a failing test.
 const consoleError = console.error;

@@ -1,0 +1,70 @@
+import path from 'node:path';
+
+import { expect, test as base, type Page, type Request, type TestInfo } from '@playwright/test';
+
+import { API_ORIGIN, screenshotDir } from './env';
+
+/** e2e/screenshots/<nn>-<name>.png: the journey's number from its file, its name from its title. */
+function screenshotPath(info: TestInfo): string {
+  const number = /^(\d+)-/.exec(path.basename(info.file))?.[1] ?? '00';
+  const name = info.title
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '');
+  return path.join(screenshotDir, `${number}-${name}.png`);
+}
+
+type Fixtures = {
+  /** Uncaught errors of the page; every journey ends by asserting there were none. */
+  pageErrors: Error[];
+};
+
+export const test = base.extend<Fixtures>({
+  pageErrors: [
+    async ({ page }, use, testInfo) => {
+      const errors: Error[] = [];
+      page.on('pageerror', (error) => errors.push(error));
+      await use(errors);
+      await page.screenshot({ path: screenshotPath(testInfo) }).catch(() => {});
+      expect(
+        errors.map((e) => e.stack ?? e.message),
+        'uncaught errors in the page',
+      ).toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
+
+/** Every request the page sends to one API path, recorded from now on. */
+export function recordApi(page: Page, apiPath: string): URL[] {
+  const seen: URL[] = [];
+  page.on('request', (request: Request) => {
+    const url = new URL(request.url());
+    if (url.origin === API_ORIGIN && url.pathname === apiPath && request.method() !== 'OPTIONS') {
+      seen.push(url);
+    }
+  });
+  return seen;
+}
+
+/** Resolves once at least `minimum` pictures show on screen and every one of them has loaded. */
+export async function expectImagesLoaded(page: Page, minimum = 1): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate((least) => {
+          const shown = [...document.images].filter((img) => {
+            const box = img.getBoundingClientRect();
+            return box.width > 0 && box.bottom > 0 && box.top < window.innerHeight;
+          });
+          const loaded = shown.filter((img) => img.complete && img.naturalWidth > 0).length;
+          return shown.length >= least && loaded === shown.length
+            ? 'loaded'
+            : `${loaded} of ${shown.length} pictures on screen loaded`;
+        }, minimum),
+      { message: 'pictures on screen loaded' },
+    )
+    .toBe('loaded');
+}

@@ -1,0 +1,60 @@
+// The end-to-end journeys: the production web build against the real service, in Chromium.
+import { accessSync, constants, statSync } from 'node:fs';
+import path from 'node:path';
+
+import { buildWeb, sh } from '../tasks.mjs';
+
+function executable(file) {
+  try {
+    accessSync(file, constants.X_OK);
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (dir === '') continue;
+    for (const name of ['chromium', 'chromium-browser']) {
+      const file = path.join(dir, name);
+      if (executable(file)) return file;
+    }
+  }
+  return undefined;
+}
+
+async function e2e(args = []) {
+  const chromium = findChromium();
+  if (!chromium) {
+    if (process.env.CI === 'true') {
+      console.error('end-to-end tests cannot run: no Chromium (set CHROMIUM_PATH)');
+      return 1;
+    }
+    console.log('end-to-end tests skipped: no Chromium (set CHROMIUM_PATH)');
+    return 0;
+  }
+  if (!executable(chromium)) {
+    console.error(`end-to-end tests cannot run: CHROMIUM_PATH=${chromium} is no executable file`);
+    return 1;
+  }
+  const built = await buildWeb({
+    QUILLORA_API_ORIGIN: 'http://localhost:3900',
+    QUILLORA_WEB_ORIGIN: 'http://localhost:8900',
+    QUILLORA_SITE: 'quillora.app',
+  });
+  if (built !== 0) return built;
+  return sh('playwright', ['test', '-c', 'e2e/playwright.config.ts', ...args], {
+    env: { CHROMIUM_PATH: chromium },
+  });
+}
+
+export const tasks = { 'test:e2e': e2e };
+
+export const order = 60;
+
+export const testSteps = [
+  ['type check: e2e', () => sh('tsc', ['-p', 'e2e/tsconfig.json'])],
+  ['end-to-end tests', () => e2e()],
+];

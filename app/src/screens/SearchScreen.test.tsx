@@ -20,7 +20,7 @@ jest.mock(
   () => ({ PhotoList: (props: GridProps) => mockPhotoList(props) }),
   { virtual: true },
 );
-// TEMP until the grid lands
+// The hint shows its title; the picture is not under test.
 function mockEmptyHint({ title }: { title: string }) {
   return <Text>{title}</Text>;
 }

@@ -124,8 +124,8 @@ export function startSettings(argv) {
   };
 }
 
-/** Every file whose content can change what the web build contains. */
-function buildInputs() {
+/** Every file under `appDir` (and the lock file) whose content can change the web build. */
+function buildInputs(appDir, lockFile) {
   const files = [];
   const walk = (dir) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -138,7 +138,7 @@ function buildInputs() {
     }
   };
   for (const dir of ['src', 'assets', 'plugins']) {
-    if (existsSync(path.join(app, dir))) walk(path.join(app, dir));
+    if (existsSync(path.join(appDir, dir))) walk(path.join(appDir, dir));
   }
   for (const file of [
     'index.ts',
@@ -149,19 +149,18 @@ function buildInputs() {
     'tsconfig.json',
     'tsconfig.web.json',
   ]) {
-    if (existsSync(path.join(app, file))) files.push(path.join(app, file));
+    if (existsSync(path.join(appDir, file))) files.push(path.join(appDir, file));
   }
-  files.push(path.join(root, 'package-lock.json'));
-  return files.map((file) => path.relative(root, file).split(path.sep).join('/')).sort();
+  const names = files.map((file) => path.relative(appDir, file).split(path.sep).join('/')).sort();
+  return { names, read: (name) => readFileSync(path.join(appDir, name)), lock: lockFile };
 }
 
-/** A digest of the build's inputs: names and contents, so a rename counts as a change. */
-export function sourceHash() {
+/** A digest of the build's inputs: names and contents, so that a rename counts as a change. */
+export function sourceHash(appDir = app, lockFile = path.join(root, 'package-lock.json')) {
+  const { names, read, lock } = buildInputs(appDir, lockFile);
   const hash = createHash('sha256');
-  for (const file of buildInputs()) {
-    hash.update(file).update('\0');
-    hash.update(readFileSync(path.join(root, file))).update('\0');
-  }
+  for (const name of names) hash.update(name).update('\0').update(read(name)).update('\0');
+  hash.update('package-lock.json\0').update(existsSync(lock) ? readFileSync(lock) : '');
   return hash.digest('hex');
 }
 
@@ -499,4 +498,10 @@ export const tasks = {
 };
 
 export const order = 50;
-export const testSteps = [['Android bundle and project', checkAndroid]];
+const scriptTests = () =>
+  sh(process.execPath, ['--test', path.join(root, 'scripts', 'tasks', 'system.test.ts')]);
+
+export const testSteps = [
+  ['start and Android check: unit tests', scriptTests],
+  ['Android bundle and project', checkAndroid],
+];

@@ -54,7 +54,11 @@ const wait = (ms: number) =>
   act(async () => {
     jest.advanceTimersByTime(ms);
   });
-const asked = () => requests.map(({ path, params }) => ({ path, ...params }));
+const asked = () =>
+  requests.map(
+    ({ path, params }) =>
+      ({ path, ...params }) as { path: string; pageNo?: number; search?: string },
+  );
 const shown = () => screen.queryByTestId('ids')?.props.children as string | undefined;
 
 async function answer(index: number, ...ids: number[]) {

@@ -202,12 +202,16 @@ describe('paging', () => {
     expect(screen.queryByText('no result')).toBeNull();
   });
 
-  it('logs a failure with its reason', async () => {
+  it.each<{ step: Step; line: string }>([
+    { step: { fail: 0 }, line: 'get /photo/list page 1 failed: Network request failed' },
+    {
+      step: { body: 0, reply: { status: false, msg: 'Please sign in first' } },
+      line: 'get /photo/list page 1 failed: no list in the reply (Please sign in first)',
+    },
+  ])('logs a failure with its reason: $line', async ({ step, line }) => {
     await render(<AlbumFeed targetURL="/photo/list" />);
-    await run([{ fail: 0 }]);
-    expect(console.log).toHaveBeenCalledWith(
-      'get /photo/list page 1 failed: Network request failed',
-    );
+    await run([step]);
+    expect(console.log).toHaveBeenCalledWith(line);
   });
 
   it('drops a reply that arrives after the list is gone', async () => {

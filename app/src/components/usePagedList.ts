@@ -28,7 +28,7 @@ export type PagedList<T> = {
 
 type Outcome = { ok: true; data: unknown[] } | { ok: false; reason: string };
 
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * A list loaded page by page. The counter is the page last asked for; every new value of it
@@ -65,8 +65,8 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       (reply): Outcome =>
         Array.isArray(reply?.data)
           ? { ok: true, data: reply.data }
-          : { ok: false, reason: 'the reply holds no list' },
-      (error: unknown): Outcome => ({ ok: false, reason: describe(error) }),
+          : { ok: false, reason: `no list in the reply${reply?.msg ? ` (${reply.msg})` : ''}` },
+      (error: unknown): Outcome => ({ ok: false, reason: reasonOf(error) }),
     );
     queue.current = queue.current
       .then(() => outcome)

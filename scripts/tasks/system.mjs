@@ -25,6 +25,8 @@ const app = path.join(root, 'app');
 const dist = path.join(app, 'dist');
 const stampFile = path.join(dist, '.build-stamp.json');
 const cache = path.join(root, '.cache');
+// Written into the data folder once the seed has run for a site.
+const SEED_MARK = '.start-seeded.json';
 
 /** The name the entry registers the root component under; MainActivity must ask for it. */
 const MAIN_COMPONENT = 'Quillora';
@@ -205,26 +207,46 @@ function usesOwnDatabase() {
   return Boolean(process.env.DATABASE_URL);
 }
 
+/** The sites the demo pictures in a data folder were filed for (they are named per site). */
+function seededSites(dataDir) {
+  try {
+    const sites = JSON.parse(readFileSync(path.join(dataDir, SEED_MARK), 'utf8')).sites;
+    return Array.isArray(sites) ? sites : [];
+  } catch {
+    return [];
+  }
+}
+
 async function ensureSeed(settings) {
-  const db = path.join(settings.dataDir, 'quillora.db');
-  if (!usesOwnDatabase() && existsSync(db)) {
-    console.log(`quillora: using the demo data in ${path.relative(root, settings.dataDir) || '.'}`);
+  const { dataDir, site } = settings;
+  const db = path.join(dataDir, 'quillora.db');
+  const where = path.relative(root, dataDir) || '.';
+  const sites = seededSites(dataDir);
+  if (!usesOwnDatabase() && existsSync(db) && sites.includes(site)) {
+    console.log(`quillora: using the demo data in ${where}`);
     return 0;
   }
-  console.log(
-    usesOwnDatabase()
-      ? 'quillora: checking the demo content in the database named by DATABASE_URL'
-      : `quillora: creating the demo data in ${settings.dataDir}`,
-  );
-  mkdirSync(settings.dataDir, { recursive: true });
+  if (usesOwnDatabase()) {
+    console.log('quillora: checking the demo content in the database named by DATABASE_URL');
+  } else if (!existsSync(db)) {
+    console.log(`quillora: creating the demo data in ${where}`);
+  } else {
+    console.log(`quillora: filing the demo pictures in ${where} for the site ${site}`);
+  }
+  mkdirSync(dataDir, { recursive: true });
   const status = await sh(process.execPath, [
     path.join(root, 'server', 'scripts', 'seed.ts'),
     '--data-dir',
-    settings.dataDir,
+    dataDir,
     '--site',
-    settings.site,
+    site,
   ]);
-  return status === 0 ? 0 : fail('seeding the demo data failed (see above)');
+  if (status !== 0) return fail('seeding the demo data failed (see above)');
+  if (!usesOwnDatabase()) {
+    const mark = { sites: [...new Set([...sites, site])] };
+    writeFileSync(path.join(dataDir, SEED_MARK), `${JSON.stringify(mark)}\n`);
+  }
+  return 0;
 }
 
 function lanAddresses() {

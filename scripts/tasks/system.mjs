@@ -514,9 +514,31 @@ async function checkAndroid() {
   }
 }
 
+// ---------------------------------------------------------------------------------------------
+// Benchmarks: each bench/<name>.mjs prints its own figures.
+
+const benchDir = path.join(root, 'bench');
+
+async function bench([name, ...rest] = []) {
+  const names = readdirSync(benchDir)
+    .filter((file) => file.endsWith('.mjs'))
+    .map((file) => file.slice(0, -'.mjs'.length))
+    .sort();
+  if (name !== undefined && !names.includes(name)) {
+    return fail(`no benchmark "${name}"; one of: ${names.join(', ')}`);
+  }
+  for (const one of name === undefined ? names : [name]) {
+    console.log(`\n== benchmark: ${one}`);
+    const status = await sh(process.execPath, [path.join(benchDir, `${one}.mjs`), ...rest]);
+    if (status !== 0) return status;
+  }
+  return 0;
+}
+
 export const tasks = {
   start,
   'check:android': checkAndroid,
+  bench,
 };
 
 export const order = 50;

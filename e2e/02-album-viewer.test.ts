@@ -1,0 +1,52 @@
+import { button, cover, openApp, pageAddress, serviceGet, type Album } from './support/app';
+import { expect, expectImagesLoaded, test } from './support/fixtures';
+
+test('open an album and page through it', async ({ page }) => {
+  const hot = await serviceGet<Album[]>(page.request, '/photo/hot', { pageNo: 1 });
+  // The first row is on screen at start; an album of a few pages keeps the walk short.
+  const album = hot.slice(0, 2).sort((a, b) => a.num - b.num)[0]!;
+  expect(album.num, 'the album has pages to walk through').toBeGreaterThanOrEqual(4);
+  const pictures = new Set<string>();
+  page.on('request', (request) => pictures.add(request.url()));
+
+  await openApp(page);
+  await expectImagesLoaded(page, 2);
+  await cover(page, album.title).click();
+
+  const counter = page.getByText(/^\d+ \/ \d+$/);
+  await expect(counter).toHaveText(`1 / ${album.num}`);
+  await expectImagesLoaded(page, 1);
+  // The next pages are fetched before the user gets there.
+  await expect.poll(() => pictures.has(pageAddress(album.code, 2))).toBe(true);
+  await expect.poll(() => pictures.has(pageAddress(album.code, 3))).toBe(true);
+
+  // A mouse drag from right to left turns one page.
+  const size = page.viewportSize()!;
+  await page.mouse.move(size.width * 0.85, size.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(size.width * 0.5, size.height / 2, { steps: 8 });
+  await page.mouse.move(size.width * 0.1, size.height / 2, { steps: 8 });
+  await page.mouse.up();
+  await expect(counter).toHaveText(`2 / ${album.num}`);
+
+  for (let n = 3; n <= album.num; n++) {
+    await page.keyboard.press('ArrowRight');
+    await expect(counter).toHaveText(`${n} / ${album.num}`);
+  }
+  // Past the last page nothing moves.
+  await page.keyboard.press('ArrowRight');
+  await expect(counter).toHaveText(`${album.num} / ${album.num}`);
+  await page.keyboard.press('ArrowLeft');
+  await expect(counter).toHaveText(`${album.num - 1} / ${album.num}`);
+  await button(page, 'Next page').click();
+  await expect(counter).toHaveText(`${album.num} / ${album.num}`);
+  await expectImagesLoaded(page, 1);
+
+  await button(page, 'Close').click();
+  await expect(counter).toHaveCount(0);
+  await expect(cover(page, album.title)).toBeVisible();
+
+  // Opened again, it starts at its first page.
+  await cover(page, album.title).click();
+  await expect(counter).toHaveText(`1 / ${album.num}`);
+});

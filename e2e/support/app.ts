@@ -1,0 +1,120 @@
+import { createHash } from 'node:crypto';
+
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+
+import { en } from '../../app/src/i18n/catalogues/en';
+import { API_ORIGIN, SITE, WEB_ORIGIN } from './env';
+
+export { en };
+
+/** An album as the service lists it. */
+export interface Album {
+  id: number | string;
+  code: string;
+  num: number;
+  title: string;
+}
+
+export interface Tag {
+  id: number | string;
+  title: string;
+  tagCount: number;
+}
+
+export interface UserInfo {
+  username: string;
+  likes: (number | string)[];
+  collects: (number | string)[];
+}
+
+interface Reply<T> {
+  status: unknown;
+  msg: string;
+  data: T;
+}
+
+/** Asks the service directly; through `page.request` the page's own cookies go with it. */
+export async function serviceGet<T>(
+  request: APIRequestContext,
+  path: string,
+  params: Record<string, string | number> = {},
+): Promise<T> {
+  const query = new URLSearchParams({ ...params, source: 'android' } as Record<string, string>);
+  const reply = await request.get(`${API_ORIGIN}${path}?${query}`);
+  expect(reply.ok(), `GET ${path} answered ${reply.status()}`).toBe(true);
+  return ((await reply.json()) as Reply<T>).data;
+}
+
+export async function servicePost<T>(
+  request: APIRequestContext,
+  path: string,
+  body: Record<string, unknown>,
+): Promise<Reply<T>> {
+  const reply = await request.post(`${API_ORIGIN}${path}`, {
+    data: { ...body, source: 'android' },
+    headers: { Origin: WEB_ORIGIN },
+  });
+  return (await reply.json()) as Reply<T>;
+}
+
+/** A user name no earlier run of the suite has taken. */
+export function freshUserName(prefix: string): string {
+  return `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
+}
+
+/** Signs a new account up through the API; the page's context keeps the session cookie. */
+export async function signUpThroughApi(page: Page, username: string, password: string) {
+  const reply = await servicePost(page.request, '/user/sign-up', { username, password });
+  expect(reply.status, `sign-up of ${username}: ${reply.msg}`).toBeTruthy();
+}
+
+/** The address of one page picture, by the site's naming rule. */
+export function pageAddress(code: string, page: number): string {
+  const text = page >= 1 && page <= 9 ? `0${page}` : String(page);
+  const digest = createHash('md5').update(`${SITE}${code}${text}`).digest('hex');
+  return `${WEB_ORIGIN}/media/${code}/${digest}.jpg`;
+}
+
+export const coverAddress = (code: string) => `${WEB_ORIGIN}/media/${code}/450.jpg`;
+
+/** Opens the app at its start and waits until the first screen stands. */
+export async function openApp(page: Page, title = en.nav.photos): Promise<void> {
+  await page.goto('/');
+  await expect(header(page, title)).toBeVisible();
+}
+
+/** The header title of the screen on top. */
+export function header(page: Page, title: string): Locator {
+  return page.getByRole('heading', { name: title, exact: true });
+}
+
+/** A bottom or top tab, by its title. */
+export function tab(page: Page, title: string): Locator {
+  return page.getByRole('tab', { name: title, exact: true });
+}
+
+/** An album's cover in a grid, by the album's title. */
+export function cover(page: Page, title: string): Locator {
+  return page.getByRole('button', { name: title, exact: true }).first();
+}
+
+export function button(page: Page, name: string): Locator {
+  return page.getByRole('button', { name, exact: true });
+}
+
+/** The in-app alert dialog of the web build. */
+export function alertDialog(page: Page): Locator {
+  return page.getByRole('alertdialog').or(page.getByRole('dialog'));
+}
+
+/** Scrolls the list under the pointer by a wheel turn at the middle of the screen. */
+export async function wheel(page: Page, deltaY: number): Promise<void> {
+  const size = page.viewportSize() ?? { width: 390, height: 844 };
+  await page.mouse.move(size.width / 2, size.height / 2);
+  await page.mouse.wheel(0, deltaY);
+}
+
+/** Waits until no busy indicator shows. */
+export async function expectIdle(page: Page): Promise<void> {
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+}

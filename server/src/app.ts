@@ -1,6 +1,7 @@
+import type { Writable } from 'node:stream';
+
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
-import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -33,10 +34,11 @@ export function createContext(config: Config, store: Store, now: () => number = 
   };
 }
 
-function loggerOptions(config: Config) {
+function loggerOptions(config: Config, stream: Writable | undefined) {
   if (config.logLevel === 'silent') return false;
   return {
     level: config.logLevel,
+    ...(stream ? { stream } : {}),
     redact: {
       paths: [
         'req.headers.cookie',
@@ -74,10 +76,14 @@ function originAllowed(request: FastifyRequest, allowed: Set<string>): boolean {
  * Builds the service for one listener: the API, the web origin, or both when they share a port.
  * Nothing here listens; main.ts does.
  */
-export async function buildApp(ctx: Context, roles: Roles): Promise<FastifyInstance> {
+export async function buildApp(
+  ctx: Context,
+  roles: Roles,
+  options: { logStream?: Writable } = {},
+): Promise<FastifyInstance> {
   const { config } = ctx;
   const app = Fastify({
-    logger: loggerOptions(config),
+    logger: loggerOptions(config, options.logStream),
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
@@ -112,18 +118,13 @@ export async function buildApp(ctx: Context, roles: Roles): Promise<FastifyInsta
   let webRoot: string | undefined;
   if (roles.api) {
     await app.register(fastifyCookie);
-    await app.register(fastifyRateLimit, {
-      global: false,
-      errorResponseBuilder: (_request, context) =>
-        Object.assign(new Error('rate limited'), { statusCode: context.statusCode }),
-    });
     app.addHook('preHandler', async (request, reply) => {
       if (request.method === 'POST' && !originAllowed(request, allowed)) {
         return reply.send(refuse(request, reply, 403, 'originNotAllowed'));
       }
     });
     versionRoutes(app, ctx);
-    userRoutes(app, ctx);
+    await userRoutes(app, ctx);
     photoRoutes(app, ctx);
     tagRoutes(app, ctx);
   }

@@ -57,8 +57,15 @@ export function tempDir(): { dir: string; remove: () => void } {
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
+/** Tests sign in often from one address: limits are high unless a test sets its own. */
 export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Config {
-  return defaultConfig({ dataDir, passwordCost: TEST_COST, logLevel: 'silent', ...overrides });
+  return defaultConfig({
+    dataDir,
+    passwordCost: TEST_COST,
+    logLevel: 'silent',
+    rateLimit: { clientMax: 10_000, clientWindowMs: 60_000, nameMax: 10_000, nameWindowMs: 60_000 },
+    ...overrides,
+  });
 }
 
 export interface Harness {

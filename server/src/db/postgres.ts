@@ -6,6 +6,8 @@ import type { Database } from './schema.ts';
 import { KyselyStore, likePattern } from './store.ts';
 
 const INT8 = 20;
+/** An arbitrary advisory lock key of this service. */
+const SCHEMA_LOCK = 0x5175696c;
 
 // Times and counts are bigint columns; their values stay far below 2^53.
 const types = {
@@ -56,10 +58,28 @@ export class PostgresStore extends KyselyStore {
     return this.#schema;
   }
 
+  // The migrator looks up its tables across all schemas, which fails when another private
+  // schema is being dropped at that moment; the two take one advisory lock, shared and exclusive.
+  override async migrate(): Promise<void> {
+    if (this.#schema === undefined) return super.migrate();
+    await this.db.connection().execute(async (conn) => {
+      await sql`SELECT pg_advisory_lock_shared(${SCHEMA_LOCK})`.execute(conn);
+      try {
+        await super.migrate();
+      } finally {
+        await sql`SELECT pg_advisory_unlock_shared(${SCHEMA_LOCK})`.execute(conn);
+      }
+    });
+  }
+
   /** Drops the private schema with everything in it. */
   async dropSchema(): Promise<void> {
     if (this.#schema === undefined) throw new Error('no private schema to drop');
-    await sql`DROP SCHEMA IF EXISTS ${sql.id(this.#schema)} CASCADE`.execute(this.db);
+    const schema = this.#schema;
+    await this.db.transaction().execute(async (trx) => {
+      await sql`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`.execute(trx);
+      await sql`DROP SCHEMA IF EXISTS ${sql.id(schema)} CASCADE`.execute(trx);
+    });
   }
 
   protected searchCondition(text: string): Expression<SqlBool> {

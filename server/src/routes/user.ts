@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
+import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { hashPassword, needsRehash, verifyPassword } from '../auth/password.ts';
@@ -26,12 +27,9 @@ function fieldError({ username, password }: Credentials): MessageKey | undefined
   return undefined;
 }
 
-export function userRoutes(app: FastifyInstance, ctx: Context): void {
+export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   const { config, store, sessions } = ctx;
   const limits = config.rateLimit;
-  const perClient = {
-    rateLimit: { max: limits.clientMax, timeWindow: limits.clientWindowMs },
-  };
 
   // Unknown user names are checked against this hash, so that they take as long as known ones.
   let decoy: Promise<string> | undefined;
@@ -59,43 +57,54 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     return ok(request, user ? ((await store.userInfo(user.userId)) ?? null) : null);
   });
 
-  app.post<{ Body: Credentials }>(
-    '/user/sign-up',
-    { schema: { body: credentialsBody }, config: perClient },
-    async (request, reply) => {
-      const error = fieldError(request.body);
-      if (error) return refuse(request, reply, 400, error);
-      const { username, password } = request.body;
-      if (await nameLimited('sign-up', username))
-        return refuse(request, reply, 429, 'tooManyRequests');
-      if (await store.findUser(username)) return refuse(request, reply, 409, 'usernameTaken');
-      const hash = await hashPassword(password, config.passwordCost);
-      const userId = await store.createUser(username, hash, ctx.now());
-      // Taken between the check and the insert by a request running at the same moment.
-      if (userId === undefined) return refuse(request, reply, 409, 'usernameTaken');
-      return signedInReply(request, reply, userId, 'signedUp');
-    },
-  );
+  // Sign-in and sign-up share one budget per client: the limiter is registered for them alone.
+  await app.register(async (scope) => {
+    await scope.register(fastifyRateLimit, {
+      global: true,
+      max: limits.clientMax,
+      timeWindow: limits.clientWindowMs,
+      errorResponseBuilder: (_request, context) =>
+        Object.assign(new Error('rate limited'), { statusCode: context.statusCode }),
+    });
 
-  app.post<{ Body: Credentials }>(
-    '/user/sign-in',
-    { schema: { body: credentialsBody }, config: perClient },
-    async (request, reply) => {
-      const error = fieldError(request.body);
-      if (error) return refuse(request, reply, 400, error);
-      const { username, password } = request.body;
-      if (await nameLimited('sign-in', username))
-        return refuse(request, reply, 429, 'tooManyRequests');
-      const user = await store.findUser(username);
-      const valid = await verifyPassword(password, user?.passwordHash ?? (await decoyHash()));
-      if (!user || !valid) return refuse(request, reply, 401, 'wrongCredentials');
-      await store.clearAttempts(`sign-in:${username}`);
-      if (needsRehash(user.passwordHash, config.passwordCost)) {
-        await store.setPasswordHash(user.id, await hashPassword(password, config.passwordCost));
-      }
-      return signedInReply(request, reply, user.id, 'signedIn');
-    },
-  );
+    scope.post<{ Body: Credentials }>(
+      '/user/sign-up',
+      { schema: { body: credentialsBody } },
+      async (request, reply) => {
+        const error = fieldError(request.body);
+        if (error) return refuse(request, reply, 400, error);
+        const { username, password } = request.body;
+        if (await nameLimited('sign-up', username))
+          return refuse(request, reply, 429, 'tooManyRequests');
+        if (await store.findUser(username)) return refuse(request, reply, 409, 'usernameTaken');
+        const hash = await hashPassword(password, config.passwordCost);
+        const userId = await store.createUser(username, hash, ctx.now());
+        // Taken between the check and the insert by a request running at the same moment.
+        if (userId === undefined) return refuse(request, reply, 409, 'usernameTaken');
+        return signedInReply(request, reply, userId, 'signedUp');
+      },
+    );
+
+    scope.post<{ Body: Credentials }>(
+      '/user/sign-in',
+      { schema: { body: credentialsBody } },
+      async (request, reply) => {
+        const error = fieldError(request.body);
+        if (error) return refuse(request, reply, 400, error);
+        const { username, password } = request.body;
+        if (await nameLimited('sign-in', username))
+          return refuse(request, reply, 429, 'tooManyRequests');
+        const user = await store.findUser(username);
+        const valid = await verifyPassword(password, user?.passwordHash ?? (await decoyHash()));
+        if (!user || !valid) return refuse(request, reply, 401, 'wrongCredentials');
+        await store.clearAttempts(`sign-in:${username}`);
+        if (needsRehash(user.passwordHash, config.passwordCost)) {
+          await store.setPasswordHash(user.id, await hashPassword(password, config.passwordCost));
+        }
+        return signedInReply(request, reply, user.id, 'signedIn');
+      },
+    );
+  });
 
   app.post('/user/sign-out', async (request, reply) => {
     await sessions.end(request, reply);

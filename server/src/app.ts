@@ -100,6 +100,7 @@ export async function buildApp(
     if (status === 413) return refuse(request, reply, 413, 'bodyTooLarge');
     if (status === 415) return refuse(request, reply, 415, 'unsupportedType');
     if (status === 404) return refuse(request, reply, 404, 'notFound');
+    if (status === 403) return refuse(request, reply, 403, 'forbidden');
     if (status === 405) return refuse(request, reply, 405, 'methodNotAllowed');
     if (status >= 400 && status < 500) return refuse(request, reply, status, 'invalidBody');
     request.log.error({ err: error }, 'request failed');

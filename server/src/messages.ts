@@ -1,5 +1,6 @@
 /** Reply texts for people, in the languages the app sends in its "Language" header. */
 const en = {
+  forbidden: 'Access denied',
   ok: 'ok',
   signedIn: 'Signed in',
   signedUp: 'Signed up',
@@ -28,6 +29,7 @@ export type MessageKey = keyof typeof en;
 type Catalogue = Record<MessageKey, string>;
 
 const ja: Catalogue = {
+  forbidden: 'アクセスできません',
   ok: 'ok',
   signedIn: 'サインインしました',
   signedUp: '登録しました',
@@ -53,6 +55,7 @@ const ja: Catalogue = {
 };
 
 const ko: Catalogue = {
+  forbidden: '접근할 수 없습니다',
   ok: 'ok',
   signedIn: '로그인했습니다',
   signedUp: '가입했습니다',
@@ -78,6 +81,7 @@ const ko: Catalogue = {
 };
 
 const zh: Catalogue = {
+  forbidden: '拒绝访问',
   ok: 'ok',
   signedIn: '已登录',
   signedUp: '已注册',
@@ -103,6 +107,7 @@ const zh: Catalogue = {
 };
 
 const zhTw: Catalogue = {
+  forbidden: '拒絕存取',
   ok: 'ok',
   signedIn: '已登入',
   signedUp: '已註冊',

@@ -1,0 +1,259 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import sharp from 'sharp';
+
+import { connect } from 'node:net';
+import type { AddressInfo } from 'node:net';
+
+import { engines, get, harness, tempDir } from '../test/helpers.ts';
+import { buildApp, createContext } from './app.ts';
+import type { Harness } from '../test/helpers.ts';
+import { pageFileName, pageText } from './media/naming.ts';
+import { seed } from './media/seed.ts';
+
+const engine = engines()[0]!;
+
+function rawGet(port: number, target: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => {
+      socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+    });
+    let data = '';
+    socket.on('data', (chunk) => (data += chunk.toString('latin1')));
+    socket.on('error', reject);
+    socket.on('end', () => resolve({ status: Number(data.split(' ')[1]), body: data }));
+  });
+}
+
+/** The app's address rule, written out on its own: md5 of site + code + two-digit page text. */
+function appPageAddress(imgBase: string, site: string, code: string, page: number): string {
+  const text = page >= 1 && page <= 9 ? `0${page}` : `${page}`;
+  return `${imgBase}/${code}/${createHash('md5')
+    .update(Buffer.from(site + code + text, 'utf8'))
+    .digest('hex')}.jpg`;
+}
+
+test("page names follow the app's address rule, CJK and special characters included", () => {
+  const cases: [string, string, number][] = [
+    ['quillora.app', 'k7x2q', 1],
+    ['quillora.app', 'k7x2q', 9],
+    ['quillora.app', 'k7x2q', 10],
+    ['quillora.app', 'k7x2q', 100],
+    ['写真.テスト', 'k7x2q', 3],
+    ['사진.kr', '夕暮れ', 12],
+    ['quillora.app', 'a b?#', 2],
+  ];
+  for (const [site, code, page] of cases) {
+    assert.equal(
+      `/media/${code}/${pageFileName(site, code, page)}`,
+      appPageAddress('/media', site, code, page),
+    );
+  }
+  assert.deepEqual([1, 9, 10, 11, 100].map(pageText), ['01', '09', '10', '11', '100']);
+});
+
+describe('web origin', () => {
+  let h: Harness;
+  let web: Harness['app'];
+  let webRoot: string;
+  const site = '写真.example';
+
+  before(async () => {
+    h = await harness(engine, { site }, { api: true, web: false });
+    webRoot = path.join(h.dir, 'web-build');
+    mkdirSync(webRoot);
+    writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>Quillora app</title>');
+    writeFileSync(path.join(webRoot, 'app.js'), 'console.log(1)');
+    writeFileSync(path.join(webRoot, '.env'), 'SECRET=1');
+    web = await buildApp(createContext({ ...h.config, webRoot }, h.store), {
+      api: false,
+      web: true,
+    });
+    await seed({
+      store: h.store,
+      dataDir: h.dir,
+      site,
+      albums: 3,
+      passwordCost: h.config.passwordCost,
+    });
+    writeFileSync(path.join(h.dir, 'media', '.hidden'), 'x');
+    writeFileSync(path.join(h.dir, 'secret.txt'), 'top secret');
+  });
+  after(async () => {
+    await web.close();
+    await h.close();
+  });
+
+  test('every page, cover and tag icon of the listed albums loads at the address the app builds', async () => {
+    const albums = (await get(h.app, '/photo/list?pageNo=1')).json().data as {
+      code: string;
+      num: number;
+    }[];
+    assert.equal(albums.length, 3);
+    for (const album of albums) {
+      for (let page = 1; page <= album.num; page++) {
+        const res = await web.inject({
+          method: 'GET',
+          url: encodeURI(appPageAddress('/media', site, album.code, page)),
+        });
+        assert.equal(res.statusCode, 200, `${album.code} page ${page}`);
+        assert.equal(res.headers['content-type'], 'image/jpeg');
+        if (page === 1) {
+          const meta = await sharp(res.rawPayload).metadata();
+          assert.equal(meta.format, 'jpeg');
+          assert.ok(meta.height! > meta.width!, 'portrait-shaped');
+        }
+      }
+      const beyond = await web.inject({
+        method: 'GET',
+        url: appPageAddress('/media', site, album.code, album.num + 1),
+      });
+      assert.equal(beyond.statusCode, 404);
+      const cover = await web.inject({ method: 'GET', url: `/media/${album.code}/450.jpg` });
+      assert.equal(cover.statusCode, 200);
+      assert.equal((await sharp(cover.rawPayload).metadata()).width, 450);
+    }
+    const tags = (await get(h.app, '/tag/list?pageSize=60&pageNo=1')).json().data as {
+      id: number;
+    }[];
+    assert.ok(tags.length > 0);
+    for (const tag of tags) {
+      const icon = await web.inject({ method: 'GET', url: `/tags/${tag.id}.png` });
+      assert.equal(icon.statusCode, 200);
+      const meta = await sharp(icon.rawPayload).metadata();
+      assert.deepEqual([meta.format, meta.width, meta.height], ['png', 128, 128]);
+    }
+  });
+
+  test('the static folders never serve outside themselves, nor dotfiles or listings', async () => {
+    const attempts = [
+      '/media/../secret.txt',
+      '/media/..%2fsecret.txt',
+      '/media/%2e%2e/secret.txt',
+      '/media/%2e%2e%2fsecret.txt',
+      '/media/....//secret.txt',
+      '/media/%252e%252e%252fsecret.txt',
+      '/media/..%5csecret.txt',
+      '/tags/../../etc/passwd',
+      '/resource/..%2f..%2f..%2fetc%2fpasswd',
+      '/resource/%2e%2e/quillora.db',
+      '/media/.hidden',
+      '/media/',
+      '/media',
+      '/.env',
+      '/media/%00.jpg',
+      '/media/x%00/../../secret.txt',
+    ];
+    // Sent as raw request lines: an HTTP client would tidy the dots away before sending.
+    const listener = await buildApp(createContext({ ...h.config, webRoot }, h.store), {
+      api: false,
+      web: true,
+    });
+    await listener.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = listener.server.address() as AddressInfo;
+    try {
+      for (const url of attempts) {
+        const { status, body } = await rawGet(port, url);
+        assert.ok(
+          !/top secret|SECRET=1|root:|SQLite format/.test(body),
+          `${url} leaked: ${body.slice(0, 80)}`,
+        );
+        // The only 200 allowed is the web app's own index page; refusals are the envelope.
+        if (status === 200) assert.match(body, /Quillora app/, url);
+        else assert.match(body, /"status":false/, url);
+      }
+    } finally {
+      await listener.close();
+    }
+  });
+
+  test('unknown pages load the web app; missing pictures stay 404', async () => {
+    const cases: [string, number, RegExp][] = [
+      ['/', 200, /Quillora app/],
+      ['/tags-screen/deep/link', 200, /Quillora app/],
+      ['/app.js', 200, /console\.log/],
+      ['/media/nope/450.jpg', 404, /"status":false/],
+      ['/tags/999.png', 404, /"status":false/],
+      ['/resource/quillora-9.9.9.apk', 404, /"status":false/],
+    ];
+    for (const [url, code, body] of cases) {
+      const res = await web.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, code, url);
+      assert.match(res.body, body, url);
+    }
+  });
+});
+
+describe('packages', () => {
+  let h: Harness;
+  const resource = () => path.join(h.dir, 'resource');
+  const put = (version: string, content: string) => {
+    mkdirSync(resource(), { recursive: true });
+    const file = path.join(resource(), `quillora-${version}.apk`);
+    writeFileSync(file, content);
+    return file;
+  };
+
+  before(async () => {
+    h = await harness(engine);
+  });
+  after(() => h.close());
+
+  test('/version names the newest package by semantic version, with its size and SHA-256', async () => {
+    for (const v of ['0.1.2', '0.1.9', '0.1.10', '0.1.3-beta']) put(v, `apk ${v}`);
+    writeFileSync(path.join(resource(), 'quillora-1.0.apk'), 'not semver');
+    writeFileSync(path.join(resource(), 'other-9.0.0.apk'), 'not ours');
+    const res = (await get(h.app, '/version?source=android')).json();
+    const sha256 = createHash('sha256').update('apk 0.1.10').digest('hex');
+    assert.deepEqual(res.data, { version: '0.1.10', size: 10, sha256 });
+
+    // A replaced file is digested again; the same file is not.
+    const file = put('0.1.10', 'apk 0.1.10 rebuilt');
+    utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    const again = (await get(h.app, '/version')).json().data;
+    assert.deepEqual(again, {
+      version: '0.1.10',
+      size: 18,
+      sha256: createHash('sha256').update('apk 0.1.10 rebuilt').digest('hex'),
+    });
+  });
+
+  test('packages download with their MIME type and length; the page links the newest', async () => {
+    const res = await h.app.inject({ method: 'GET', url: '/resource/quillora-0.1.10.apk' });
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.headers['content-type'], 'application/vnd.android.package-archive');
+    assert.equal(res.headers['content-length'], '18');
+    assert.equal(res.body, 'apk 0.1.10 rebuilt');
+
+    const page = await h.app.inject({ method: 'GET', url: '/download' });
+    assert.equal(page.statusCode, 200);
+    assert.match(String(page.headers['content-type']), /^text\/html/);
+    assert.match(page.body, /href="\/resource\/quillora-0\.1\.10\.apk"/);
+    assert.match(page.body, /0\.1\.10/);
+    assert.match(page.body, /18 bytes/);
+    assert.ok(page.body.includes(createHash('sha256').update('apk 0.1.10 rebuilt').digest('hex')));
+  });
+});
+
+test('without packages /version reports the configured version and the page says so', async () => {
+  const h = await harness(engine, { defaultVersion: '0.1.2' });
+  const { remove } = tempDir();
+  try {
+    assert.deepEqual((await get(h.app, '/version')).json().data, {
+      version: '0.1.2',
+      size: null,
+      sha256: null,
+    });
+    assert.match(
+      (await h.app.inject({ method: 'GET', url: '/download' })).body,
+      /No package is available yet/,
+    );
+  } finally {
+    await h.close();
+    remove();
+  }
+});

@@ -80,11 +80,14 @@ if (olderThan(process.version, MIN_NODE)) {
   });
   // A signal sent to this process alone (npm passes SIGTERM on, a supervisor may send one) must
   // reach the command too, or it would be left running, holding its ports.
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-    process.on(signal, () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-    });
-  }
+  const pass = (signal) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => pass(signal));
+  // npm runs scripts through `sh -c`, and sh dies of the SIGTERM that npm passes on without
+  // passing it further: this process then finds itself orphaned, and stops the command.
+  const parent = process.ppid;
+  setInterval(() => process.ppid !== parent && pass('SIGTERM'), 500).unref();
   const status = await new Promise((resolve) => {
     child.on('error', (error) => {
       console.error(`quillora: cannot run ${exe}: ${error.message}`);

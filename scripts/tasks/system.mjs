@@ -293,6 +293,8 @@ function printWelcome(settings) {
   }
 }
 
+export const isReadyLine = (line) => !line.trimStart().startsWith('{') && /listening/.test(line);
+
 /** Runs the service in the foreground; resolves with its exit status. */
 function serve(settings) {
   const args = [
@@ -324,7 +326,11 @@ function serve(settings) {
       process.stdout.write(chunk);
       if (welcomed) return;
       pending += chunk;
-      if (/listening/.test(pending)) {
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      // The service says "listening" once both ports are open; its JSON request log says it
+      // for each port on the way.
+      if (lines.some((line) => isReadyLine(line))) {
         welcomed = true;
         pending = '';
         printWelcome(settings);
@@ -336,11 +342,17 @@ function serve(settings) {
     };
     const handlers = ['SIGINT', 'SIGTERM', 'SIGHUP'].map((signal) => [signal, forward(signal)]);
     for (const [signal, handler] of handlers) process.on(signal, handler);
+    // Orphaned (the `sh -c` that npm runs scripts through died of a SIGTERM it did not pass
+    // on): stop the service rather than leave it holding its ports.
+    const parent = process.ppid;
+    const orphaned = setInterval(() => process.ppid !== parent && forward('SIGTERM')(), 500);
+    orphaned.unref();
     child.on('error', (error) => {
       console.error(`quillora: cannot start the service: ${error.message}`);
       resolve(1);
     });
     child.on('exit', (code, signal) => {
+      clearInterval(orphaned);
       for (const [name, handler] of handlers) process.off(name, handler);
       if (code !== 0 && code !== null)
         console.error(`quillora: the service stopped (exit ${code})`);

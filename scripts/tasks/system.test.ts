@@ -7,6 +7,7 @@ import { after, describe, it } from 'node:test';
 import {
   checkAndroidExport,
   checkAndroidProject,
+  isReadyLine,
   sourceHash,
   staleReason,
   startSettings,
@@ -69,6 +70,19 @@ describe('npm start settings', () => {
   ];
   for (const [name, argv, message] of refused) {
     it(`refuses ${name}`, () => assert.throws(() => startSettings(argv), message));
+  }
+});
+
+describe('service readiness', () => {
+  const lines: [string, boolean][] = [
+    ['quillora server listening: API http://127.0.0.1:3000, web http://127.0.0.1:8080', true],
+    // The request log announces each port as it opens, before the service is ready.
+    ['{"level":30,"msg":"Server listening at http://127.0.0.1:3000"}', false],
+    ['quillora server: SIGINT, shutting down', false],
+  ];
+  for (const [line, ready] of lines) {
+    it(`${ready ? 'is' : 'is not'} ready at ${line.slice(0, 40)}`, () =>
+      assert.equal(isReadyLine(line), ready));
   }
 });
 

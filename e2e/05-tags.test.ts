@@ -1,4 +1,4 @@
-import { en, header, serviceGet, tab, openApp, type Tag } from './support/app';
+import { backButton, en, header, serviceGet, tab, openApp, type Tag } from './support/app';
 import { expect, expectImagesLoaded, recordApi, test } from './support/fixtures';
 
 const capitalised = (title: string) =>
@@ -31,6 +31,6 @@ test("a tag's row opens its albums under the tag's own title", async ({ page }) 
   else await expect(page.getByText(en.emptyHint, { exact: true })).toBeVisible();
 
   // Back to the tags, on the tab that was showing.
-  await page.goBack();
+  await backButton(page).click();
   await expect(header(page, en.nav.tags)).toBeVisible();
 });

@@ -102,6 +102,14 @@ export function button(page: Page, name: string): Locator {
   return page.getByRole('button', { name, exact: true });
 }
 
+/** The header's back arrow of a screen over the tabs. */
+export function backButton(page: Page): Locator {
+  return page
+    .getByRole('link', { name: /back$/ })
+    .or(page.getByRole('button', { name: /back$/ }))
+    .first();
+}
+
 /** The in-app alert dialog of the web build. */
 export function alertDialog(page: Page): Locator {
   return page.getByRole('alertdialog').or(page.getByRole('dialog'));

@@ -21,6 +21,7 @@ export interface PostgresOptions {
   /** Keep every table in this schema (created when missing), e.g. one per test run. */
   schema?: string;
   poolSize?: number;
+  connectTimeoutMs?: number;
 }
 
 export class PostgresStore extends KyselyStore {
@@ -35,6 +36,8 @@ export class PostgresStore extends KyselyStore {
     const pool = new pg.Pool({
       connectionString: url,
       max: options.poolSize ?? 10,
+      // A host that accepts but never answers must not hang the start or a request.
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 10_000,
       types,
       options: schema ? `-c search_path=${schema},public` : undefined,
     });

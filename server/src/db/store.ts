@@ -380,10 +380,16 @@ export abstract class KyselyStore implements Store {
         .returning('id')
         .executeTakeFirstOrThrow();
       const titles = [...new Set(album.tags)];
-      if (titles.length > 0) {
+      const known =
+        titles.length > 0
+          ? await trx.selectFrom('tags').select('title').where('title', 'in', titles).execute()
+          : [];
+      const missing = titles.filter((t) => !known.some((k) => k.title === t));
+      // Only new titles are inserted: a conflicting insert would still use up an id.
+      if (missing.length > 0) {
         await trx
           .insertInto('tags')
-          .values(titles.map((title) => ({ title })))
+          .values(missing.map((title) => ({ title })))
           .onConflict((oc) => oc.column('title').doNothing())
           .execute();
       }

@@ -13,10 +13,11 @@ test('a visitor is asked to sign in before liking', async ({ page }) => {
   await cover(page, album!.title).click();
   for (const name of ['Like', 'Collect']) {
     await button(page, name).click();
-    const alert = alertDialog(page);
+    const alert = alertDialog(page, en.signInToOperate);
     await expect(alert).toBeVisible();
-    await expect(alert).toContainText(en.signInToOperate);
-    await alert.getByRole('button').first().click();
+    // A title alone, and the platform's single acknowledgement.
+    await expect(alert.getByRole('button')).toHaveCount(1);
+    await alert.getByRole('button').click();
     await expect(alert).toHaveCount(0);
   }
   // Give a stray request time to show up before saying there was none.

@@ -85,4 +85,17 @@ test('sign up, like and collect, and keep it all after a reload', async ({ page 
   await expect(button(page, en.signOut)).toBeVisible();
   await expect(page.getByText('2 items', { exact: true })).toHaveCount(2);
   await expect(button(page, en.signIn)).toHaveCount(0);
+
+  // The viewer shows the marks the service holds.
+  await tab(page, en.nav.photos).click();
+  for (const [album, marked] of [
+    [first!, 'true'],
+    [third!, 'false'],
+  ] as const) {
+    await cover(page, album.title).click();
+    await expect(page.getByText(`1 / ${album.num}`)).toBeVisible();
+    await expect(button(page, 'Like')).toHaveAttribute('aria-selected', marked);
+    await expect(button(page, 'Collect')).toHaveAttribute('aria-selected', marked);
+    await button(page, 'Close').click();
+  }
 });

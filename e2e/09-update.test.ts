@@ -42,7 +42,7 @@ async function watchNotices(page: Page) {
 async function expectDownloadOf(page: Page, version: string, body: Buffer) {
   const notices = await watchNotices(page);
   await page.reload();
-  const alert = alertDialog(page);
+  const alert = alertDialog(page, en.download.updateAvailable);
   await expect(alert).toBeVisible();
   const download = page.waitForEvent('download');
   await alert.getByRole('button', { name: en.update, exact: true }).click();
@@ -71,7 +71,7 @@ async function expectDownloadOf(page: Page, version: string, body: Buffer) {
 test('an optional update offers Not now and Update', async ({ page }, testInfo) => {
   const body = await filePackage(testInfo.outputPath('optional.apk'), '0.1.3', 6 * 1024 * 1024);
   await page.goto('/');
-  const alert = alertDialog(page);
+  const alert = alertDialog(page, en.download.updateAvailable);
   await expect(alert).toBeVisible();
   await expect(alert).toContainText(en.download.updateAvailable);
   await expect(alert).toContainText(en.download.updateAvailableText);
@@ -94,7 +94,7 @@ test('an optional update offers Not now and Update', async ({ page }, testInfo) 
 test('a critical update offers Update alone', async ({ page }, testInfo) => {
   const body = await filePackage(testInfo.outputPath('critical.apk'), '0.2.0', 3 * 1024 * 1024);
   await page.goto('/');
-  const alert = alertDialog(page);
+  const alert = alertDialog(page, en.download.updateAvailable);
   await expect(alert).toBeVisible();
   await expect(alert).toContainText(en.download.updateAvailable);
   await expect(alert).toContainText(en.download.updateCriticalText);
@@ -108,5 +108,5 @@ test('no alert once the packages are gone', async ({ page }) => {
   const version = await serviceGet<{ version: string }>(page.request, '/version');
   expect(version.version).toBe('0.1.2');
   await page.waitForTimeout(1_000);
-  await expect(alertDialog(page)).toHaveCount(0);
+  await expect(alertDialog(page, en.download.updateAvailable)).toHaveCount(0);
 });

@@ -6,6 +6,7 @@ import {
   en,
   expectIdle,
   openApp,
+  pullDown,
   serviceGet,
   tab,
   wheel,
@@ -28,6 +29,8 @@ async function scrollToEnd(page: Page, asked: URL[], pageNo: string) {
   }
   expect(asked.map((u) => u.searchParams.get('pageNo'))).toContain(pageNo);
 }
+
+test.use({ hasTouch: true });
 
 test.describe('faults', () => {
   test.afterEach(async () => {
@@ -52,7 +55,7 @@ test.describe('faults', () => {
 
     await restartService();
     const before = hot.length;
-    await button(page, 'Refresh').click();
+    await pullDown(page);
     await expect.poll(() => hot.length).toBeGreaterThan(before);
     expect(hot.at(-1)!.searchParams.get('pageNo')).toBe('1');
     await expectIdle(page);

@@ -110,9 +110,11 @@ export function backButton(page: Page): Locator {
     .first();
 }
 
-/** The in-app alert dialog of the web build. */
-export function alertDialog(page: Page): Locator {
-  return page.getByRole('alertdialog').or(page.getByRole('dialog'));
+/** The in-app alert dialog of the web build, by its title when given. */
+export function alertDialog(page: Page, title?: string): Locator {
+  return title === undefined
+    ? page.getByRole('alert').filter({ has: page.getByRole('button') })
+    : page.getByRole('alert', { name: title, exact: true });
 }
 
 /** Scrolls the list under the pointer by a wheel turn at the middle of the screen. */
@@ -120,6 +122,24 @@ export async function wheel(page: Page, deltaY: number): Promise<void> {
   const size = page.viewportSize() ?? { width: 390, height: 844 };
   await page.mouse.move(size.width / 2, size.height / 2);
   await page.mouse.wheel(0, deltaY);
+}
+
+/**
+ * Pulls the list down by touch from the middle of the screen, as a thumb does. Playwright's own
+ * touchscreen only taps, so the touches go in through the browser's input protocol.
+ */
+export async function pullDown(page: Page, distance = 240): Promise<void> {
+  const size = page.viewportSize() ?? { width: 390, height: 844 };
+  const x = size.width / 2;
+  const from = size.height * 0.35;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
+  for (let step = 1; step <= 12; step++) {
+    const y = from + (distance * step) / 12;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
 
 /** Waits until no busy indicator shows. */

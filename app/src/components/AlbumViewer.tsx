@@ -1,0 +1,195 @@
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import { Image } from 'expo-image';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Modal, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Gallery, type GalleryRefType } from 'react-native-zoom-toolkit';
+
+import { fetchBase64 } from '../platform/fetchBase64';
+import { PagerButtons, useKeyCommands } from '../platform/keys';
+import { shareImage } from '../platform/share';
+import type { Id } from '../service/types';
+import { ViewerFooter } from './ViewerFooter';
+
+export type PageEntry = { uri: string };
+
+export type AlbumViewerProps = {
+  /** The album's pages in order; the viewer shows while there is at least one. */
+  images: PageEntry[];
+  /** Asks the owner to close: the owner empties `images`. */
+  onClose: () => void;
+  activeId: Id;
+  activeTitle: string;
+};
+
+/** How many pages past the one on screen are loaded ahead, so a swipe shows a picture at once. */
+export const PREFETCH_AHEAD = 2;
+
+function prefetchAfter(images: PageEntry[], index: number) {
+  const ahead = images.slice(index + 1, index + 1 + PREFETCH_AHEAD).map((page) => page.uri);
+  if (ahead.length === 0) return;
+  Image.prefetch(ahead, 'memory-disk').catch((error: unknown) =>
+    console.log('prefetch failed', String(error)),
+  );
+}
+
+/** The pages of one album, full-screen, one at a time, with like, collect and share. */
+export function AlbumViewer({ images, onClose, activeId, activeTitle }: AlbumViewerProps) {
+  const [sharing, setSharing] = useState(false);
+
+  const doShare = useCallback(
+    async (n: number) => {
+      const page = images[n];
+      if (!page) return;
+      setSharing(true);
+      let base64: string;
+      try {
+        base64 = await fetchBase64(page.uri);
+      } catch (error) {
+        console.log('share download failed', page.uri, String(error));
+        setSharing(false);
+        return;
+      }
+      // The indicator covers the download only, not the time the share sheet is open.
+      setSharing(false);
+      try {
+        const outcome = await shareImage({
+          title: activeTitle,
+          message: activeTitle,
+          url: `data:image/jpeg;base64,${base64}`,
+          filename: `${activeTitle}-${n + 1}`,
+        });
+        console.log('share', JSON.stringify(outcome));
+      } catch (error) {
+        console.log('share failed', String(error));
+      }
+    },
+    [images, activeTitle],
+  );
+
+  const visible = images.length > 0;
+  return (
+    <Modal visible={visible} animationType="fade" onRequestClose={onClose} transparent={false}>
+      {visible ? (
+        <Pager
+          images={images}
+          onClose={onClose}
+          activeId={activeId}
+          sharing={sharing}
+          doShare={(n) => void doShare(n)}
+        />
+      ) : null}
+    </Modal>
+  );
+}
+
+type PagerProps = {
+  images: PageEntry[];
+  onClose: () => void;
+  activeId: Id;
+  sharing: boolean;
+  doShare: (n: number) => void;
+};
+
+// Mounted afresh on every opening, so each album starts at its first page.
+function Pager({ images, onClose, activeId, sharing, doShare }: PagerProps) {
+  const { t } = useTranslation();
+  const { width, height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const gallery = useRef<GalleryRefType>(null);
+  const [index, setIndex] = useState(0);
+
+  useEffect(() => {
+    prefetchAfter(images, index);
+  }, [images, index]);
+
+  const goTo = (next: number) => {
+    if (next < 0 || next >= images.length) return;
+    gallery.current?.setIndex(next);
+    setIndex(next);
+  };
+  useKeyCommands(true, {
+    ArrowLeft: () => goTo(index - 1),
+    ArrowRight: () => goTo(index + 1),
+  });
+
+  return (
+    <GestureHandlerRootView style={styles.screen}>
+      <Gallery
+        ref={gallery}
+        data={images}
+        initialIndex={0}
+        keyExtractor={(page, n) => `${n}-${page.uri}`}
+        renderItem={(page) => (
+          <Image
+            source={{ uri: page.uri }}
+            style={{ width, height }}
+            contentFit="contain"
+            cachePolicy="memory-disk"
+            transition={100}
+            accessible={false}
+          />
+        )}
+        onIndexChange={setIndex}
+      />
+      <PagerButtons
+        onPrevious={() => goTo(index - 1)}
+        onNext={() => goTo(index + 1)}
+        hasPrevious={index > 0}
+        hasNext={index < images.length - 1}
+        previousLabel={t('previous', { ns: 'a11y' })}
+        nextLabel={t('next', { ns: 'a11y' })}
+      />
+      <View style={[styles.top, { paddingTop: insets.top + 8 }]} pointerEvents="box-none">
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('close', { ns: 'a11y' })}
+          onPress={onClose}
+          hitSlop={12}
+          style={styles.close}
+        >
+          <FontAwesome5 name="times" size={24} color="#fff" />
+        </Pressable>
+      </View>
+      <View style={[styles.footer, { paddingBottom: insets.bottom }]} pointerEvents="box-none">
+        <ViewerFooter
+          imageIndex={index}
+          imagesCount={images.length}
+          activeId={activeId}
+          sharing={sharing}
+          doShare={doShare}
+        />
+      </View>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#000' },
+  top: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    paddingHorizontal: 12,
+  },
+  close: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0,0,0,0.35)',
+  },
+  footer: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0,0,0,0.35)',
+  },
+});

@@ -1,0 +1,107 @@
+import { Image } from 'expo-image';
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { albumPages, coverAddress } from '../service/media';
+import type { Album, Id } from '../service/types';
+import { AlbumViewer, type PageEntry } from './AlbumViewer';
+import { EmptyHint } from './EmptyHint';
+import { GridRow } from './GridRow';
+import { RefreshList } from './RefreshList';
+
+export type PhotoListProps = {
+  list: Album[];
+  /** The owner's busy flag; the refresh indicator shows whenever it is true. */
+  refreshing: boolean;
+  /** With true on a pull to refresh; with nothing when the end of the list comes near. */
+  onPageChange: (refresh?: boolean) => unknown;
+};
+
+const emptyHint = require('../../assets/images/empty-hint.jpg');
+
+// Read once at start: the cells keep their size when the window changes later.
+const CELL_WIDTH = Dimensions.get('window').width / 2 - 24;
+export const COVER_HEIGHT = 240;
+const COLUMNS = 2;
+
+const rowKey = (row: Album[], index: number) => `${index}-${row[0]?.id}`;
+
+/** The albums two to a row, each as its cover with its title; a tap opens the album's pages. */
+export function PhotoList({ list, refreshing, onPageChange }: PhotoListProps) {
+  const { t } = useTranslation();
+  const [images, setImages] = useState<PageEntry[]>([]);
+  const [activeId, setActiveId] = useState<Id | undefined>(undefined);
+  const [activeTitle, setActiveTitle] = useState<string | undefined>(undefined);
+
+  const open = (album: Album) => {
+    setImages(albumPages(album));
+    setActiveId(album.id);
+    setActiveTitle(album.title);
+  };
+
+  const rows = GridRow.groupByRows(list, COLUMNS);
+  return (
+    <View style={styles.fill}>
+      {list.length === 0 && !refreshing ? (
+        <EmptyHint title={t('emptyHint')} source={emptyHint} />
+      ) : null}
+      <RefreshList
+        data={rows}
+        keyExtractor={rowKey}
+        renderItem={({ item: row }) => (
+          <View style={styles.row}>
+            {row.map((album) => (
+              <Cell key={String(album.id)} album={album} onPress={open} />
+            ))}
+          </View>
+        )}
+        contentContainerStyle={styles.content}
+        refreshing={refreshing}
+        onRefresh={() => onPageChange(true)}
+        onEndReached={() => onPageChange()}
+        onEndReachedThreshold={0.5}
+      />
+      <AlbumViewer
+        images={images}
+        onClose={() => setImages([])}
+        activeId={activeId ?? ''}
+        activeTitle={activeTitle ?? ''}
+      />
+    </View>
+  );
+}
+
+function Cell({ album, onPress }: { album: Album; onPress: (album: Album) => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={album.title}
+      onPress={() => onPress(album)}
+      style={styles.cell}
+    >
+      <Image
+        source={{ uri: coverAddress(album) }}
+        // A recycled cell must drop the previous album's picture, not keep it under the new one.
+        recyclingKey={String(album.id)}
+        cachePolicy="memory-disk"
+        transition={150}
+        style={styles.cover}
+        contentFit="cover"
+        accessible={false}
+      />
+      <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail">
+        {album.title}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { paddingHorizontal: 8 },
+  row: { flexDirection: 'row', justifyContent: 'space-around', marginTop: 10 },
+  cell: { width: CELL_WIDTH },
+  cover: { width: CELL_WIDTH, height: COVER_HEIGHT, borderRadius: 3 },
+  title: { marginTop: 5, marginBottom: 10, fontSize: 13, color: '#333333' },
+});

@@ -1,0 +1,111 @@
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import { useTranslation } from 'react-i18next';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { showAlert } from '../platform/alert';
+import { got } from '../service/got';
+import type { Id } from '../service/types';
+import { selectUserInfo, useAppDispatch, useAppSelector } from '../store';
+import { addCollect, addLike, removeCollect, removeLike } from '../store/user';
+
+export type ViewerFooterProps = {
+  /** Index of the page on screen, from 0. */
+  imageIndex: number;
+  imagesCount: number;
+  activeId: Id;
+  /** True while the picture to share is being downloaded. */
+  sharing: boolean;
+  doShare: (index: number) => void;
+};
+
+const GLYPH = { size: 24, color: '#ddd' } as const;
+
+/** Like, collect and share for the open album, and the page counter. */
+export function ViewerFooter({
+  imageIndex,
+  imagesCount,
+  activeId,
+  sharing,
+  doShare,
+}: ViewerFooterProps) {
+  const { t } = useTranslation();
+  const dispatch = useAppDispatch();
+  const userInfo = useAppSelector(selectUserInfo);
+  // Ids are compared as the service sent them: 7 and "7" are different albums.
+  const liked = Boolean(userInfo?.likes.includes(activeId));
+  const collected = Boolean(userInfo?.collects.includes(activeId));
+
+  // The store changes at once, before the service answers: the request flips the mark there too.
+  const toggle = (endpoint: '/photo/like' | '/photo/collect', marked: boolean) => {
+    if (!userInfo) {
+      showAlert(t('signInToOperate'));
+      return;
+    }
+    void got.post(endpoint, { id: activeId });
+    if (endpoint === '/photo/like') dispatch(marked ? removeLike(activeId) : addLike(activeId));
+    else dispatch(marked ? removeCollect(activeId) : addCollect(activeId));
+  };
+
+  return (
+    <View style={styles.row}>
+      <View style={styles.buttons}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('like', { ns: 'a11y' })}
+          accessibilityState={{ selected: liked }}
+          onPress={() => toggle('/photo/like', liked)}
+          hitSlop={8}
+        >
+          <FontAwesome5 name="thumbs-up" solid={liked} {...GLYPH} />
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('collect', { ns: 'a11y' })}
+          accessibilityState={{ selected: collected }}
+          onPress={() => toggle('/photo/collect', collected)}
+          hitSlop={8}
+        >
+          <FontAwesome5 name="star" solid={collected} {...GLYPH} />
+        </Pressable>
+        {sharing ? (
+          <View style={styles.glyphBox}>
+            <ActivityIndicator
+              color={GLYPH.color}
+              accessibilityLabel={t('share', { ns: 'a11y' })}
+              accessibilityState={{ busy: true }}
+              testID="share-busy"
+            />
+          </View>
+        ) : (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t('share', { ns: 'a11y' })}
+            onPress={() => doShare(imageIndex)}
+            hitSlop={8}
+          >
+            <FontAwesome5 name="share-alt" {...GLYPH} />
+          </Pressable>
+        )}
+      </View>
+      <Text style={styles.counter}>{`${imageIndex + 1} / ${imagesCount}`}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 20,
+    paddingVertical: 16,
+  },
+  buttons: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  glyphBox: {
+    width: GLYPH.size,
+    height: GLYPH.size,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  counter: { color: '#fff', fontSize: 16 },
+});

@@ -1,0 +1,7 @@
+import type { KeysAdapter } from './types';
+
+export type { KeyCommands, PagerButtonsProps } from './types';
+
+// A phone has no keyboard commands here, and its pager is swiped.
+export const useKeyCommands: KeysAdapter['useKeyCommands'] = () => {};
+export const PagerButtons: KeysAdapter['PagerButtons'] = () => null;

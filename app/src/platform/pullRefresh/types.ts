@@ -1,0 +1,23 @@
+import type { ReactElement, ReactNode } from 'react';
+import type { RefreshControlProps } from 'react-native';
+
+export type RefreshProps = {
+  /** The owner's busy flag: the indicator shows whenever it is true. */
+  refreshing: boolean;
+  onRefresh: () => void;
+};
+
+export type PullFrameProps = RefreshProps & {
+  /** Whether the list inside stands at its very top, where a pull down means refresh. */
+  isAtTop: () => boolean;
+  /** Accessible name of the refresh control, where the platform draws one. */
+  refreshLabel: string;
+  children: ReactNode;
+};
+
+export type PullRefreshAdapter = {
+  /** The scroll view's own refresh control, where the platform has a working one. */
+  refreshControl: (props: RefreshProps) => ReactElement<RefreshControlProps> | undefined;
+  /** Wraps the list; draws the pull gesture and the indicator where the platform lacks them. */
+  PullFrame: (props: PullFrameProps) => ReactNode;
+};

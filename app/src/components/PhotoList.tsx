@@ -47,6 +47,7 @@ export function PhotoList({ list, refreshing, onPageChange }: PhotoListProps) {
         <EmptyHint title={t('emptyHint')} source={emptyHint} />
       ) : null}
       <RefreshList
+        testID="photo-list"
         data={rows}
         keyExtractor={rowKey}
         renderItem={({ item: row }) => (

@@ -1,0 +1,150 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { formatImg } from '../service/media';
+import type { Album } from '../service/types';
+import { renderWithStore } from '../test/render';
+import { AlbumViewer } from './AlbumViewer';
+import { PhotoList, type PhotoListProps } from './PhotoList';
+
+// The real viewer, watched: its properties show what a tap opened.
+jest.mock('./AlbumViewer', () => {
+  const actual = jest.requireActual('./AlbumViewer');
+  return { ...actual, AlbumViewer: jest.fn(actual.AlbumViewer) };
+});
+jest.mock('../platform/share', () => ({ shareImage: jest.fn() }));
+jest.mock('../platform/fetchBase64', () => ({ fetchBase64: jest.fn() }));
+
+const viewer = AlbumViewer as jest.MockedFunction<typeof AlbumViewer>;
+const lastViewerProps = () => viewer.mock.calls.at(-1)![0];
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+const album = (id: Album['id'], title: string, num = 3, code = `c${String(id)}`): Album => ({
+  id,
+  code,
+  num,
+  title,
+});
+
+// The list reports itself loaded a frame after it first draws; let that happen inside act.
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
+
+async function show(props: Partial<PhotoListProps> = {}) {
+  const onPageChange = jest.fn();
+  const all: PhotoListProps = { list: [], refreshing: false, onPageChange, ...props };
+  const view = await renderWithStore(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PhotoList {...all} />
+    </SafeAreaProvider>,
+  );
+  await settle();
+  const rerender = (next: Partial<PhotoListProps>) =>
+    view.rerender(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <PhotoList {...all} {...next} />
+      </SafeAreaProvider>,
+    );
+  return { onPageChange, rerender };
+}
+
+beforeEach(() => {
+  viewer.mockClear();
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+describe('PhotoList', () => {
+  it('lays out five albums in three rows, the fifth alone', async () => {
+    const list = [1, 2, 3, 4, 5].map((id) => album(id, `Album ${id}`));
+    await show({ list });
+    const rows = screen
+      .getAllByRole('button')
+      .map((cell) => cell.parent)
+      .filter((row, index, all) => all.indexOf(row) === index);
+    expect(rows).toHaveLength(3);
+    expect(
+      rows.map((row) =>
+        within(row!)
+          .getAllByRole('button')
+          .map((c) => c.props.accessibilityLabel),
+      ),
+    ).toEqual([['Album 1', 'Album 2'], ['Album 3', 'Album 4'], ['Album 5']]);
+    expect(rows[2]).toHaveStyle({ flexDirection: 'row', justifyContent: 'space-around' });
+  });
+
+  it.each<[string, boolean, boolean]>([
+    ['shows the hint for an empty list at rest', false, true],
+    ['shows no hint while the list is loading', true, false],
+  ])('%s', async (_case, refreshing, hint) => {
+    await show({ list: [], refreshing });
+    if (hint) expect(screen.getByText('Sorry, no result found')).toBeOnTheScreen();
+    else expect(screen.queryByText('Sorry, no result found')).not.toBeOnTheScreen();
+  });
+
+  it('drops the hint once albums arrive and shows it again when they are gone', async () => {
+    const { rerender } = await show({ list: [] });
+    await rerender({ list: [album(1, 'First')] });
+    expect(screen.queryByText('Sorry, no result found')).not.toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'First' })).toBeOnTheScreen();
+    await rerender({ list: [] });
+    expect(screen.getByText('Sorry, no result found')).toBeOnTheScreen();
+  });
+
+  it('opens a tapped album on its pages from the first one', async () => {
+    await show({ list: [album(7, 'Twelve', 12, 'k7x2q'), album(8, 'Other')] });
+    await fireEvent.press(screen.getByRole('button', { name: 'Twelve' }));
+
+    const props = lastViewerProps();
+    expect(props.images).toEqual(
+      Array.from({ length: 12 }, (_, n) => ({ uri: formatImg('k7x2q', n + 1) })),
+    );
+    expect(props).toMatchObject({ activeId: 7, activeTitle: 'Twelve' });
+    expect(screen.getByText('1 / 12')).toBeOnTheScreen();
+
+    // Closing empties the pages; the next album opens at its own first page.
+    await act(() => props.onClose());
+    expect(lastViewerProps().images).toEqual([]);
+    expect(screen.queryByText('1 / 12')).not.toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Other' }));
+    expect(screen.getByText('1 / 3')).toBeOnTheScreen();
+  });
+
+  it('opens nothing for an album without pages but remembers it', async () => {
+    await show({ list: [album('a0', 'Empty', 0)] });
+    await fireEvent.press(screen.getByRole('button', { name: 'Empty' }));
+    expect(lastViewerProps()).toMatchObject({ images: [], activeId: 'a0', activeTitle: 'Empty' });
+    expect(screen.queryByText(/^\d+ \/ \d+$/)).not.toBeOnTheScreen();
+  });
+
+  it('asks for a refresh on a pull and for the next page near the end', async () => {
+    const list = Array.from({ length: 40 }, (_, n) => album(n, `Album ${n}`));
+    const { onPageChange } = await show({ list });
+    const scroller = screen.getByTestId('photo-list');
+    expect(onPageChange).not.toHaveBeenCalled();
+
+    await fireEvent(scroller, 'refresh');
+    expect(onPageChange).toHaveBeenLastCalledWith(true);
+
+    onPageChange.mockClear();
+    await fireEvent.scroll(scroller, {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 1500 },
+        contentSize: { width: 400, height: 2000 },
+        layoutMeasurement: { width: 400, height: 900 },
+      },
+    });
+    expect(onPageChange).toHaveBeenCalled();
+    for (const call of onPageChange.mock.calls) expect(call).toEqual([]);
+  });
+
+  it('shows the refresh indicator whenever the owner is busy', async () => {
+    const { rerender } = await show({ list: [album(1, 'One')], refreshing: true });
+    const control = () => screen.getByTestId('photo-list').props.refreshControl;
+    expect(control().props.refreshing).toBe(true);
+    await rerender({ refreshing: false });
+    expect(control().props.refreshing).toBe(false);
+  });
+});

@@ -1,0 +1,96 @@
+import { checkPackage, checkStatus } from './check';
+import type { DownloadAdapter, DownloadPackage, OpenPackage } from './types';
+
+export type { DownloadPackage, ExpectedPackage, OpenPackage, PackageDownload } from './types';
+
+/** How long a saved package's address outlives the click that saves it, in milliseconds. */
+const REVOKE_DELAY = 30_000;
+
+/** The file name each downloaded package's address saves under. */
+const fileNames = new Map<string, string>();
+
+/**
+ * The body's length as sent, when it is the length of what the stream gives: a compressed body's
+ * Content-Length counts the compressed bytes.
+ */
+function bodyLength(response: Response): number {
+  const encoding = response.headers.get('Content-Encoding');
+  if (encoding && encoding.toLowerCase() !== 'identity') return 0;
+  const length = Number(response.headers.get('Content-Length'));
+  return Number.isSafeInteger(length) && length > 0 ? length : 0;
+}
+
+async function readBody(
+  response: Response,
+  total: number,
+  onProgress: (received: number, total: number) => void,
+): Promise<Uint8Array<ArrayBuffer>[]> {
+  if (!response.body) {
+    const whole = new Uint8Array(await response.arrayBuffer());
+    onProgress(whole.byteLength, total);
+    return [whole];
+  }
+  const chunks: Uint8Array<ArrayBuffer>[] = [];
+  const reader = response.body.getReader();
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value as Uint8Array<ArrayBuffer>);
+    received += value.byteLength;
+    // A body longer than announced has no known total any more: never more than 100%.
+    onProgress(received, received > total ? 0 : total);
+  }
+  return chunks;
+}
+
+async function sha256Hex(blob: Blob): Promise<string> {
+  const subtle = globalThis.crypto?.subtle;
+  // Browsers give the digest only to secure pages (https, localhost); without it nothing is
+  // known about the file, and an unchecked package is not handed on.
+  if (!subtle) throw new Error('This browser cannot check the package (no secure context)');
+  const digest = new Uint8Array(await subtle.digest('SHA-256', await blob.arrayBuffer()));
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+export const downloadPackage: DownloadPackage = async ({
+  url,
+  fileName,
+  mime,
+  expected,
+  onProgress,
+}) => {
+  const response = await fetch(url);
+  checkStatus(response.status);
+  // Without a usable length header the announced size still tells how far along it is.
+  const total = bodyLength(response) || (expected?.size ?? 0);
+  const blob = new Blob(await readBody(response, total, onProgress), { type: mime });
+  await checkPackage(
+    expected,
+    async () => blob.size,
+    () => sha256Hex(blob),
+  );
+  const path = URL.createObjectURL(blob);
+  fileNames.set(path, fileName);
+  return { path };
+};
+
+// The browser has no installer: the package is saved as a file, which the user installs.
+export const openPackage: OpenPackage = async (path) => {
+  const link = document.createElement('a');
+  link.href = path;
+  link.download = fileNames.get(path) ?? 'quillora.apk';
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  try {
+    link.click();
+  } finally {
+    link.remove();
+    fileNames.delete(path);
+    // Some browsers still read the file after the click has returned; give them time.
+    setTimeout(() => URL.revokeObjectURL(path), REVOKE_DELAY);
+  }
+};
+
+export const download: DownloadAdapter = { downloadPackage, openPackage };

@@ -1,0 +1,170 @@
+import { Button, Input } from '@rneui/themed';
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import Toast from 'react-native-toast-message';
+
+import { translate } from '../i18n';
+import { got } from '../service/got';
+import { succeeded, type UserInfo } from '../service/types';
+import type { RootStackProps } from '../shell/navigation';
+import { useAppDispatch, type AppDispatch } from '../store';
+import { setUserInfo } from '../store/user';
+
+export type AuthMode = 'signIn' | 'signUp';
+
+export type AuthFields = { username: string; password: string; confirmation: string };
+
+export type FieldErrors = Partial<Record<'username' | 'password' | 'confirmPassword', string>>;
+
+const LINK_COLOR = 'rgb(32, 137, 220)';
+const SUCCESS_TIME = 2400;
+
+// JavaScript lengths are UTF-16 code units, the count the service holds to as well.
+const within = (text: string, min: number, max: number) => text.length >= min && text.length <= max;
+
+/** Every rule of the mode, all at once, so that every failing field shows its error. */
+export function fieldErrors(mode: AuthMode, fields: AuthFields): FieldErrors {
+  const t = translate;
+  const errors: FieldErrors = {};
+  if (!within(fields.username, 3, 255)) errors.username = t('lengthShould', { range: '3~255' });
+  if (!within(fields.password, 6, 255)) errors.password = t('lengthShould', { range: '6~255' });
+  if (mode === 'signUp') {
+    if (fields.confirmation !== fields.password) errors.confirmPassword = t('passwordNotMatch');
+    else if (fields.confirmation === '') errors.confirmPassword = t('pleaseInput');
+  }
+  return errors;
+}
+
+async function refreshUserInfo(dispatch: AppDispatch): Promise<void> {
+  try {
+    const reply = await got.get<UserInfo | null>('/user/info');
+    dispatch(setUserInfo(reply.data ?? null));
+  } catch (error) {
+    // The store keeps what it had; the next start asks again.
+    console.log(`get /user/info failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** Signing in to the service or creating an account; on success the store gets the record. */
+export function AuthScreen({ navigation }: RootStackProps<'auth'>) {
+  const { t } = useTranslation();
+  const dispatch = useAppDispatch();
+  const [mode, setMode] = useState<AuthMode>('signIn');
+  const [signInBusy, setSignInBusy] = useState(false);
+  const [signUpBusy, setSignUpBusy] = useState(false);
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [errors, setErrors] = useState<FieldErrors>({});
+
+  // A reply that comes after the user has left must not close the screen under the new one.
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  const submit = async (target: AuthMode) => {
+    const found = fieldErrors(target, { username, password, confirmation });
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    const setBusy = target === 'signIn' ? setSignInBusy : setSignUpBusy;
+    setBusy(true);
+    // The confirmation stays on the device: it only guards against a typing slip.
+    const reply = await got
+      .post(target === 'signIn' ? '/user/sign-in' : '/user/sign-up', { username, password })
+      .catch((error: unknown) => {
+        console.log(`${target} request failed: ${error instanceof Error ? error.message : error}`);
+        return undefined;
+      });
+    setBusy(false);
+    if (!reply) return;
+    if (succeeded(reply)) {
+      Toast.show({ type: 'success', text1: t('success'), visibilityTime: SUCCESS_TIME });
+      void refreshUserInfo(dispatch);
+      if (open.current) navigation.goBack();
+    } else {
+      Toast.show({ type: 'error', text1: reply.msg });
+    }
+  };
+
+  const signingUp = mode === 'signUp';
+  const fieldProps = { autoCapitalize: 'none', autoCorrect: false } as const;
+
+  return (
+    <LinearGradient colors={['#f5e3e6', '#d9e4f5']} style={styles.fill}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.logoFrame}>
+          <Image
+            source={require('../../assets/images/logo.png')}
+            style={styles.logo}
+            contentFit="contain"
+            accessible={false}
+          />
+        </View>
+        <Input
+          {...fieldProps}
+          placeholder={t('username')}
+          value={username}
+          onChangeText={setUsername}
+          errorMessage={errors.username}
+        />
+        <Input
+          {...fieldProps}
+          secureTextEntry
+          placeholder={t('password')}
+          value={password}
+          onChangeText={setPassword}
+          errorMessage={errors.password}
+        />
+        {signingUp && (
+          <Input
+            {...fieldProps}
+            secureTextEntry
+            placeholder={t('confirmPassword')}
+            value={confirmation}
+            onChangeText={setConfirmation}
+            errorMessage={errors.confirmPassword}
+          />
+        )}
+        <View style={styles.actions}>
+          <Button
+            title={t(mode)}
+            loading={signingUp ? signUpBusy : signInBusy}
+            onPress={() => void submit(mode)}
+          />
+          <View style={styles.switchLine}>
+            <Text>{`${t(signingUp ? 'alreadyHaveAccount' : 'noAccountYet')} `}</Text>
+            <Text
+              accessibilityRole="link"
+              style={styles.link}
+              onPress={() => setMode(signingUp ? 'signIn' : 'signUp')}
+            >
+              {t(signingUp ? 'signIn' : 'signUp')}
+            </Text>
+          </View>
+        </View>
+      </ScrollView>
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { flexGrow: 1, marginHorizontal: 20 },
+  logoFrame: { alignItems: 'center', marginTop: 36, marginBottom: 20 },
+  logo: { alignSelf: 'stretch', height: 120, marginVertical: 32 },
+  actions: { marginTop: 24 },
+  switchLine: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    alignItems: 'flex-end',
+    marginTop: 32,
+  },
+  link: { fontWeight: 'bold', fontSize: 20, color: LINK_COLOR, marginLeft: 2 },
+});

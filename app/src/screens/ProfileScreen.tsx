@@ -1,0 +1,153 @@
+import { useActionSheet } from '@expo/react-native-action-sheet';
+import Entypo from '@expo/vector-icons/Entypo';
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import { Button, ListItem } from '@rneui/themed';
+import { useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { StyleSheet, Text, View } from 'react-native';
+import Toast from 'react-native-toast-message';
+
+import { switchLanguage, type LanguageCode } from '../i18n/language';
+import { got } from '../service/got';
+import { succeeded, type UserInfo } from '../service/types';
+import type { MainTabProps } from '../shell/navigation';
+import { APP_VERSION, Settings } from '../shell/settings';
+import { selectUserInfo, useAppDispatch, useAppSelector } from '../store';
+import { signOut } from '../store/user';
+
+const ICON_SIZE = 24;
+const SUCCESS_TIME = 2400;
+
+/** Each language in its own script, so that everyone finds theirs whatever is shown now. */
+export const LANGUAGE_OPTIONS: readonly { label: string; code: LanguageCode }[] = [
+  { label: 'English', code: 'en' },
+  { label: '한국어', code: 'ko' },
+  { label: '日本語', code: 'ja' },
+  { label: '繁體中文', code: 'cht' },
+  { label: '简体中文', code: 'zh' },
+];
+
+export const LANGUAGE_SHEET_TITLE = 'Choose language';
+
+type Row = {
+  title: 'myCollects' | 'myLikes' | 'language';
+  icon: ReactNode;
+  filter?: 'collects' | 'likes';
+};
+
+const ROWS: readonly Row[] = [
+  {
+    title: 'myCollects',
+    icon: <FontAwesome5 name="star" size={ICON_SIZE} color={Settings.mainColor} />,
+    filter: 'collects',
+  },
+  {
+    title: 'myLikes',
+    icon: <FontAwesome5 name="thumbs-up" size={ICON_SIZE} color={Settings.mainColor} />,
+    filter: 'likes',
+  },
+  {
+    title: 'language',
+    icon: <Entypo name="language" size={ICON_SIZE} color={Settings.mainColor} />,
+  },
+];
+
+const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The "my" tab: the user's lists with their counts, the language, sign-in or sign-out. */
+export function ProfileScreen({ navigation }: MainTabProps<'my'>) {
+  const { t } = useTranslation();
+  const dispatch = useAppDispatch();
+  const userInfo = useAppSelector(selectUserInfo);
+  const { showActionSheetWithOptions } = useActionSheet();
+  // The last record present: the counts stay when the record goes away, until a sign-out.
+  const [counted, setCounted] = useState<UserInfo | null>(userInfo);
+  if (userInfo && userInfo !== counted) setCounted(userInfo);
+  const shown = userInfo ?? counted;
+  // By row position.
+  const subtitles = shown
+    ? [`${shown.collects.length} ${t('items')}`, `${shown.likes.length} ${t('items')}`]
+    : [];
+
+  const chooseLanguage = async (code: LanguageCode) => {
+    try {
+      await switchLanguage(code);
+    } catch (error) {
+      // The texts have switched already; without the stored code the tabs are left as they are.
+      console.log(`language switch failed: ${reason(error)}`);
+      return;
+    }
+    // Every tab is built anew, so that what it loaded and shows speaks the new language.
+    navigation.reset({ index: 0, routes: [{ name: 'my' }] });
+  };
+
+  const showLanguageSheet = () =>
+    showActionSheetWithOptions(
+      {
+        title: LANGUAGE_SHEET_TITLE,
+        options: LANGUAGE_OPTIONS.map((option) => option.label),
+        // An index past the options: a dismissal closes the sheet and chooses nothing.
+        cancelButtonIndex: LANGUAGE_OPTIONS.length,
+      },
+      (index) => {
+        const option = index === undefined ? undefined : LANGUAGE_OPTIONS[index];
+        if (option) void chooseLanguage(option.code);
+      },
+    );
+
+  const pressRow = (row: Row) => {
+    if (!row.filter) showLanguageSheet();
+    else if (userInfo) navigation.navigate('result', { userFilter: row.filter });
+    else navigation.navigate('auth');
+  };
+
+  const signOutNow = async () => {
+    const reply = await got.post('/user/sign-out').catch((error: unknown) => {
+      console.log(`post /user/sign-out failed: ${reason(error)}`);
+      return undefined;
+    });
+    if (!succeeded(reply)) return;
+    dispatch(signOut());
+    setCounted(null);
+    Toast.show({ type: 'success', text1: t('success'), visibilityTime: SUCCESS_TIME });
+  };
+
+  const signedIn = Boolean(userInfo?.username);
+
+  return (
+    <View style={styles.screen}>
+      {ROWS.map((row, position) => {
+        const subtitle = row.filter ? subtitles[position] : undefined;
+        return (
+          <ListItem
+            key={row.title}
+            bottomDivider
+            accessibilityRole="button"
+            onPress={() => pressRow(row)}
+          >
+            {row.icon}
+            <ListItem.Content>
+              <ListItem.Title>{t(row.title)}</ListItem.Title>
+              {subtitle ? <ListItem.Subtitle>{subtitle}</ListItem.Subtitle> : null}
+            </ListItem.Content>
+            <ListItem.Chevron />
+          </ListItem>
+        );
+      })}
+      <View style={styles.button}>
+        {signedIn ? (
+          <Button title={t('signOut')} onPress={() => void signOutNow()} />
+        ) : (
+          <Button title={t('signIn')} onPress={() => navigation.navigate('auth')} />
+        )}
+      </View>
+      <Text style={styles.version}>{`v${APP_VERSION}`}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  button: { marginTop: 32, marginHorizontal: 20 },
+  version: { marginTop: 'auto', alignSelf: 'center', paddingVertical: 12, color: '#888' },
+});

@@ -21,9 +21,7 @@ function mockPhotoList(props: GridProps) {
     </>
   );
 }
-jest.mock('./PhotoList', () => ({ PhotoList: (props: GridProps) => mockPhotoList(props) }), {
-  virtual: true,
-});
+jest.mock('./PhotoList', () => ({ PhotoList: (props: GridProps) => mockPhotoList(props) }));
 
 const get = got.get as jest.Mock;
 let requests: PendingRequest[] = [];

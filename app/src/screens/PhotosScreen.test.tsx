@@ -14,13 +14,9 @@ type GridProps = { list: Album[]; refreshing: boolean; onPageChange: (refresh?: 
 function mockPhotoList(props: GridProps) {
   return <Text>{props.list.map((album) => album.title).join(',')}</Text>;
 }
-jest.mock(
-  '../components/PhotoList',
-  () => ({
-    PhotoList: (props: GridProps) => mockPhotoList(props),
-  }),
-  { virtual: true },
-);
+jest.mock('../components/PhotoList', () => ({
+  PhotoList: (props: GridProps) => mockPhotoList(props),
+}));
 
 const get = got.get as jest.Mock;
 let requests: PendingRequest[] = [];

@@ -18,13 +18,9 @@ function mockPhotoList(props: GridProps) {
   grid = props;
   return <Text testID="ids">{props.list.map((album) => String(album.id)).join(',')}</Text>;
 }
-jest.mock(
-  '../components/PhotoList',
-  () => ({
-    PhotoList: (props: GridProps) => mockPhotoList(props),
-  }),
-  { virtual: true },
-);
+jest.mock('../components/PhotoList', () => ({
+  PhotoList: (props: GridProps) => mockPhotoList(props),
+}));
 
 const get = got.get as jest.Mock;
 let requests: PendingRequest[] = [];

@@ -15,22 +15,9 @@ function mockPhotoList(props: GridProps) {
   grid = props;
   return <Text testID="ids">{props.list.map((album) => String(album.id)).join(',')}</Text>;
 }
-jest.mock(
-  '../components/PhotoList',
-  () => ({ PhotoList: (props: GridProps) => mockPhotoList(props) }),
-  { virtual: true },
-);
-// The hint shows its title; the picture is not under test.
-function mockEmptyHint({ title }: { title: string }) {
-  return <Text>{title}</Text>;
-}
-jest.mock(
-  '../components/EmptyHint',
-  () => ({ EmptyHint: (p: { title: string }) => mockEmptyHint(p) }),
-  { virtual: true },
-);
-jest.mock('../../assets/images/search-hint.jpg', () => 1, { virtual: true });
-
+jest.mock('../components/PhotoList', () => ({
+  PhotoList: (props: GridProps) => mockPhotoList(props),
+}));
 const get = got.get as jest.Mock;
 let requests: PendingRequest[] = [];
 

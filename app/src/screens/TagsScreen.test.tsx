@@ -34,13 +34,9 @@ function mockRefreshList(props: ListProps) {
     </>
   );
 }
-jest.mock(
-  '../components/RefreshList',
-  () => ({
-    RefreshList: (props: ListProps) => mockRefreshList(props),
-  }),
-  { virtual: true },
-);
+jest.mock('../components/RefreshList', () => ({
+  RefreshList: (props: ListProps) => mockRefreshList(props),
+}));
 
 const get = got.get as jest.Mock;
 let requests: PendingRequest[] = [];

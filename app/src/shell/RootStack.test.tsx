@@ -25,10 +25,8 @@ jest.mock('../screens/PhotosScreen', () => ({ PhotosScreen: mockScreen('photos')
 jest.mock('../screens/TagsScreen', () => ({ TagsScreen: mockScreen('tags') }));
 jest.mock('../screens/SearchScreen', () => ({ SearchScreen: mockScreen('search') }));
 jest.mock('../screens/ResultScreen', () => ({ ResultScreen: mockScreen('result') }));
-jest.mock('../screens/ProfileScreen', () => ({ ProfileScreen: mockScreen('my') }), {
-  virtual: true,
-});
-jest.mock('../screens/AuthScreen', () => ({ AuthScreen: mockScreen('auth') }), { virtual: true });
+jest.mock('../screens/ProfileScreen', () => ({ ProfileScreen: mockScreen('my') }));
+jest.mock('../screens/AuthScreen', () => ({ AuthScreen: mockScreen('auth') }));
 
 const get = got.get as jest.Mock;
 

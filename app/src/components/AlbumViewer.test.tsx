@@ -1,0 +1,202 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Image } from 'expo-image';
+import { Fragment, useImperativeHandle, type ReactElement, type Ref } from 'react';
+import { Dimensions } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Provider } from 'react-redux';
+
+import { fetchBase64 } from '../platform/fetchBase64';
+import { shareImage } from '../platform/share';
+import { createStore } from '../store';
+import { renderWithStore } from '../test/render';
+import { AlbumViewer, type AlbumViewerProps, type PageEntry } from './AlbumViewer';
+
+jest.mock('../platform/fetchBase64', () => ({ fetchBase64: jest.fn() }));
+jest.mock('../platform/share', () => ({ shareImage: jest.fn() }));
+jest.mock('../service/got', () => ({ got: { get: jest.fn(), post: jest.fn() } }));
+
+// The pager's stand-in draws every page and lets a test swipe by reporting a new index.
+type GalleryStandIn = {
+  data: PageEntry[];
+  renderItem: (page: PageEntry, index: number) => ReactElement;
+  initialIndex?: number;
+  onIndexChange?: (index: number) => void;
+  ref?: Ref<{ setIndex: (index: number) => void }>;
+};
+const recordGallery = jest.fn<void, [Omit<GalleryStandIn, 'ref'>]>();
+const gallery = () => recordGallery.mock.calls.at(-1)![0];
+const setIndex = jest.fn();
+function MockGallery({ ref, ...props }: GalleryStandIn) {
+  recordGallery(props);
+  useImperativeHandle(ref, () => ({ setIndex }));
+  return (
+    <>
+      {props.data.map((page, index) => (
+        <Fragment key={index}>{props.renderItem(page, index)}</Fragment>
+      ))}
+    </>
+  );
+}
+jest.mock('react-native-zoom-toolkit', () => ({
+  Gallery: (props: GalleryStandIn) => MockGallery(props),
+}));
+
+const download = fetchBase64 as jest.Mock;
+const share = shareImage as jest.Mock;
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+const pages = (count: number) =>
+  Array.from({ length: count }, (_, n) => ({ uri: `https://img.test/a/${n + 1}.jpg` }));
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+async function showViewer(props: Partial<AlbumViewerProps> = {}) {
+  const onClose = jest.fn();
+  const all: AlbumViewerProps = {
+    images: pages(5),
+    onClose,
+    activeId: 7,
+    activeTitle: 'Sunset',
+    ...props,
+  };
+  const store = createStore();
+  const ui = (next: Partial<AlbumViewerProps>) => (
+    <Provider store={store}>
+      <SafeAreaProvider initialMetrics={metrics}>
+        <AlbumViewer {...all} {...next} />
+      </SafeAreaProvider>
+    </Provider>
+  );
+  const view = await renderWithStore(ui({}), { store });
+  return { onClose, rerender: (next: Partial<AlbumViewerProps>) => view.rerender(ui(next)) };
+}
+
+const swipeTo = (index: number) => act(() => gallery().onIndexChange!(index));
+
+let log: jest.SpyInstance;
+let prefetch: jest.SpyInstance;
+beforeEach(() => {
+  jest.clearAllMocks();
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  prefetch = jest.spyOn(Image, 'prefetch').mockResolvedValue(true);
+});
+
+describe('AlbumViewer share', () => {
+  it('shares the page on screen under the album title, busy only while downloading', async () => {
+    const body = deferred<string>();
+    const sheet = deferred<unknown>();
+    download.mockReturnValue(body.promise);
+    share.mockReturnValue(sheet.promise);
+    await showViewer();
+    await swipeTo(2);
+    expect(screen.getByText('3 / 5')).toBeOnTheScreen();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Share' }));
+    expect(download).toHaveBeenCalledWith('https://img.test/a/3.jpg');
+    expect(screen.getByTestId('share-busy')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Share' })).not.toBeOnTheScreen();
+
+    await act(async () => body.resolve('QUJD'));
+    expect(share).toHaveBeenCalledTimes(1);
+    expect(share).toHaveBeenCalledWith({
+      title: 'Sunset',
+      message: 'Sunset',
+      url: 'data:image/jpeg;base64,QUJD',
+      filename: 'Sunset-3',
+    });
+    // The sheet is still open, and the button is already back.
+    expect(screen.queryByTestId('share-busy')).not.toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Share' })).toBeOnTheScreen();
+
+    await act(async () => sheet.resolve({ success: true, message: 'shared' }));
+    expect(log).toHaveBeenCalledWith('share', expect.stringContaining('shared'));
+  });
+
+  it.each<[string, () => void, boolean]>([
+    [
+      'a failed download shares nothing',
+      () => download.mockRejectedValue(new Error('HTTP 404')),
+      false,
+    ],
+    [
+      'a dismissed sheet is only logged',
+      () => {
+        download.mockResolvedValue('QUJD');
+        share.mockRejectedValue(new Error('User did not share'));
+      },
+      true,
+    ],
+  ])('%s and brings the share button back', async (_case, arrange, shared) => {
+    arrange();
+    await showViewer();
+    await fireEvent.press(screen.getByRole('button', { name: 'Share' }));
+    await act(async () => {});
+
+    expect(share).toHaveBeenCalledTimes(shared ? 1 : 0);
+    expect(screen.getByRole('button', { name: 'Share' })).toBeOnTheScreen();
+    expect(screen.queryByTestId('share-busy')).not.toBeOnTheScreen();
+    expect(log).toHaveBeenCalledWith(
+      expect.stringContaining('fail'),
+      ...(shared
+        ? [expect.stringContaining('did not share')]
+        : [expect.any(String), expect.stringContaining('404')]),
+    );
+  });
+});
+
+describe('AlbumViewer pages', () => {
+  it('shows while it has pages and starts at the first page each time it opens', async () => {
+    const { rerender } = await showViewer({ images: pages(40) });
+    expect(gallery().initialIndex).toBe(0);
+    expect(screen.getByText('1 / 40')).toBeOnTheScreen();
+    await swipeTo(39);
+    expect(screen.getByText('40 / 40')).toBeOnTheScreen();
+
+    await rerender({ images: [] });
+    expect(screen.queryByText(/\//)).not.toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Close' })).not.toBeOnTheScreen();
+
+    await rerender({ images: pages(40) });
+    expect(screen.getByText('1 / 40')).toBeOnTheScreen();
+  });
+
+  it('asks its owner to close from the close control', async () => {
+    const { onClose } = await showViewer();
+    await fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('loads the next two pages ahead on opening and after every page change', async () => {
+    await showViewer({ images: pages(5) });
+    expect(prefetch).toHaveBeenLastCalledWith(
+      ['https://img.test/a/2.jpg', 'https://img.test/a/3.jpg'],
+      'memory-disk',
+    );
+    await swipeTo(3);
+    expect(prefetch).toHaveBeenLastCalledWith(['https://img.test/a/5.jpg'], 'memory-disk');
+    prefetch.mockClear();
+    await swipeTo(4);
+    expect(prefetch).not.toHaveBeenCalled();
+  });
+
+  it('draws each page at the window size, whole', async () => {
+    await showViewer({ images: pages(1) });
+    const page = gallery().renderItem(pages(1)[0]!, 0);
+    expect(page.props).toMatchObject({
+      source: { uri: 'https://img.test/a/1.jpg' },
+      contentFit: 'contain',
+      style: { width: Dimensions.get('window').width, height: Dimensions.get('window').height },
+    });
+  });
+});

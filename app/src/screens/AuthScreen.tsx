@@ -135,6 +135,8 @@ export function AuthScreen({ navigation }: RootStackProps<'auth'>) {
         <View style={styles.actions}>
           <Button
             title={t(mode)}
+            // The title gives way to a spinner while busy; the name stays for screen readers.
+            accessibilityLabel={t(mode)}
             loading={signingUp ? signUpBusy : signInBusy}
             onPress={() => void submit(mode)}
           />

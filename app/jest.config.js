@@ -24,6 +24,11 @@ const ignore = (preset) =>
 
 const common = {
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+  // The same icon sets as the bundler serves (metro.config.js).
+  moduleNameMapper: {
+    '^@react-native-vector-icons/(fontawesome5|fontawesome|entypo|material-icons)$':
+      '<rootDir>/icon-sets/$1.js',
+  },
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
 };
 

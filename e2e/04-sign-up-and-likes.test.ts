@@ -5,6 +5,7 @@ import {
   cover,
   en,
   freshUserName,
+  glyphStyle,
   header,
   openApp,
   serviceGet,
@@ -19,8 +20,11 @@ const lengthError = en.lengthShould.replace('{{range}}', '3~255');
 async function markInViewer(page: Page, album: Album) {
   await cover(page, album.title).click();
   await expect(page.getByText(`1 / ${album.num}`)).toBeVisible();
-  await button(page, 'Like').click();
-  await button(page, 'Collect').click();
+  for (const name of ['Like', 'Collect']) {
+    expect(await glyphStyle(button(page, name))).toBe('outline');
+    await button(page, name).click();
+    await expect.poll(() => glyphStyle(button(page, name))).toBe('filled');
+  }
   await button(page, 'Close').click();
   await expect(page.getByText(`1 / ${album.num}`)).toHaveCount(0);
 }
@@ -78,7 +82,8 @@ test('sign up, like and collect, and keep it all after a reload', async ({ page 
   await expect(cover(page, third!.title)).toHaveCount(0);
   await expectImagesLoaded(page, 2);
   expect(likesList[0]?.searchParams.get('userFilter')).toBe('likes');
-  expect(await page.locator('img[src$="/450.jpg"]').count()).toBe(2);
+  // The tabs stay mounted under the result screen: only what shows counts.
+  await expect(page.locator('img[src$="/450.jpg"]').filter({ visible: true })).toHaveCount(2);
 
   await page.reload();
   await tab(page, en.nav.my).click();
@@ -89,13 +94,13 @@ test('sign up, like and collect, and keep it all after a reload', async ({ page 
   // The viewer shows the marks the service holds.
   await tab(page, en.nav.photos).click();
   for (const [album, marked] of [
-    [first!, 'true'],
-    [third!, 'false'],
+    [first!, 'filled'],
+    [third!, 'outline'],
   ] as const) {
     await cover(page, album.title).click();
     await expect(page.getByText(`1 / ${album.num}`)).toBeVisible();
-    await expect(button(page, 'Like')).toHaveAttribute('aria-selected', marked);
-    await expect(button(page, 'Collect')).toHaveAttribute('aria-selected', marked);
+    await expect.poll(() => glyphStyle(button(page, 'Like'))).toBe(marked);
+    await expect.poll(() => glyphStyle(button(page, 'Collect'))).toBe(marked);
     await button(page, 'Close').click();
   }
 });

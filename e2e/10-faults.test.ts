@@ -7,6 +7,7 @@ import {
   expectIdle,
   openApp,
   pullDown,
+  scrollToTop,
   serviceGet,
   tab,
   wheel,
@@ -50,7 +51,7 @@ test.describe('faults', () => {
     await expectIdle(page);
     await button(page, 'Refresh').click();
     await expectIdle(page);
-    await page.mouse.wheel(0, -50_000);
+    await scrollToTop(page);
     await expect(cover(page, first!.title)).toBeVisible();
 
     await restartService();
@@ -91,7 +92,7 @@ test.describe('faults', () => {
     await button(page, 'Refresh').click();
     await expect.poll(() => recent.length).toBeGreaterThan(before);
     await expectIdle(page);
-    await page.mouse.wheel(0, -50_000);
+    await scrollToTop(page);
     await expectImagesLoaded(page, 2);
   });
 

@@ -110,6 +110,14 @@ export function backButton(page: Page): Locator {
     .first();
 }
 
+/** Whether a glyph button shows its filled glyph (marked) rather than its outline. */
+export function glyphStyle(control: Locator): Promise<'filled' | 'outline'> {
+  return control.evaluate((element) => {
+    const glyph = element.querySelector('[dir]') ?? element;
+    return /Solid/.test(getComputedStyle(glyph).fontFamily) ? 'filled' : 'outline';
+  });
+}
+
 /** The in-app alert dialog of the web build, by its title when given. */
 export function alertDialog(page: Page, title?: string): Locator {
   return title === undefined
@@ -122,6 +130,12 @@ export async function wheel(page: Page, deltaY: number): Promise<void> {
   const size = page.viewportSize() ?? { width: 390, height: 844 };
   await page.mouse.move(size.width / 2, size.height / 2);
   await page.mouse.wheel(0, deltaY);
+}
+
+/** Back to the top of the list under the middle of the screen. */
+export async function scrollToTop(page: Page): Promise<void> {
+  for (let turn = 0; turn < 10; turn++) await wheel(page, -5_000);
+  await page.waitForTimeout(200);
 }
 
 /**

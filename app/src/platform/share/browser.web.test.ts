@@ -1,4 +1,4 @@
-import { dataAddressBlob, downloadName, shareImage } from './index';
+import { dataAddressBlob, downloadName, shareImage } from './browser';
 
 // "ABC" as a JPEG data address: what the viewer hands over.
 const content = {
@@ -11,7 +11,8 @@ const content = {
 type Saved = { name: string; href: string; blob?: Blob };
 let saved: Saved[];
 let blobs: Map<string, Blob>;
-const nav = navigator as Navigator & {
+// jsdom has neither call; each test gives the browser the ones it needs.
+const nav = navigator as Omit<Navigator, 'share' | 'canShare'> & {
   share?: (data: ShareData) => Promise<void>;
   canShare?: (data: ShareData) => boolean;
 };

@@ -1,7 +1,11 @@
-import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { act, type ReactNode } from 'react';
 
-import { PULL_THRESHOLD, PullFrame, refreshControl } from './index';
+import { PULL_THRESHOLD, PullFrame, refreshControl } from './browser';
+
+// react-dom ships no types of its own here; this is the little of it that the test uses.
+type Root = { render(node: ReactNode): void; unmount(): void };
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { createRoot } = require('react-dom/client') as { createRoot(element: Element): Root };
 
 // The icon font is a bundled asset that the web test set-up does not register.
 jest.mock('@expo/vector-icons/FontAwesome5', () => ({ __esModule: true, default: () => null }));

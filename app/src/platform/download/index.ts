@@ -44,12 +44,24 @@ async function readBody(
   return chunks;
 }
 
-async function sha256Hex(blob: Blob): Promise<string> {
+/** One buffer of all the chunks: what is checked is exactly what is saved. */
+function joined(chunks: Uint8Array<ArrayBuffer>[]): Uint8Array<ArrayBuffer> {
+  if (chunks.length === 1) return chunks[0]!;
+  const whole = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0));
+  let offset = 0;
+  for (const chunk of chunks) {
+    whole.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return whole;
+}
+
+async function sha256Hex(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
   const subtle = globalThis.crypto?.subtle;
   // Browsers give the digest only to secure pages (https, localhost); without it nothing is
   // known about the file, and an unchecked package is not handed on.
   if (!subtle) throw new Error('This browser cannot check the package (no secure context)');
-  const digest = new Uint8Array(await subtle.digest('SHA-256', await blob.arrayBuffer()));
+  const digest = new Uint8Array(await subtle.digest('SHA-256', bytes));
   return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
@@ -64,12 +76,13 @@ export const downloadPackage: DownloadPackage = async ({
   checkStatus(response.status);
   // Without a usable length header the announced size still tells how far along it is.
   const total = bodyLength(response) || (expected?.size ?? 0);
-  const blob = new Blob(await readBody(response, total, onProgress), { type: mime });
+  const bytes = joined(await readBody(response, total, onProgress));
   await checkPackage(
     expected,
-    async () => blob.size,
-    () => sha256Hex(blob),
+    async () => bytes.byteLength,
+    () => sha256Hex(bytes),
   );
+  const blob = new Blob([bytes], { type: mime });
   const path = URL.createObjectURL(blob);
   fileNames.set(path, fileName);
   return { path };

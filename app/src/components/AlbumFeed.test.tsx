@@ -212,6 +212,27 @@ describe('paging', () => {
     expect(console.log).toHaveBeenCalledWith(line);
   });
 
+  it.each<{ name: string; transform?: (list: Album[]) => Album[]; later: Id[] }>([
+    { name: 'an empty page', later: [] },
+    { name: 'a page of repeats only, dropped', transform: withoutRepeats, later: [2, 1] },
+  ])(
+    '$name leaves the very same list, so the grid sees no new data',
+    async ({ transform, later }) => {
+      const { result } = await renderHook(() =>
+        usePagedList<Album>({
+          fetchPage: (pageNo) => got.get('/photo/list', { pageNo }),
+          transform,
+        }),
+      );
+      await run([{ reply: 0, ids: [1, 2] }]);
+      const before = result.current.list;
+      await act(async () => result.current.onPageChange());
+      await run([{ reply: 1, ids: later }]);
+      expect(result.current.list).toBe(before);
+      expect(result.current.refreshing).toBe(false);
+    },
+  );
+
   it('drops a reply that arrives after the list is gone', async () => {
     const transform = jest.fn((list: Album[]) => list);
     const { result, unmount } = await renderHook(() =>

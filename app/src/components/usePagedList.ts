@@ -28,6 +28,9 @@ export type PagedList<T> = {
 
 type Outcome = { ok: true; data: unknown[] } | { ok: false; reason: string };
 
+const sameItems = <T>(a: T[], b: T[]) =>
+  a.length === b.length && a.every((item, index) => item === b[index]);
+
 const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
@@ -86,8 +89,12 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
         const page = result.data as T[];
         const transform = latest.current.transform;
         setList((current) => {
-          const next = replace ? page : [...current, ...page];
-          return transform ? transform(next) : next;
+          const joined = replace ? page : [...current, ...page];
+          const next = transform ? transform(joined) : joined;
+          // A page that adds nothing (past the last page, or only repeats) leaves the very same
+          // list: a new but equal array would make the grid take it for new data and signal
+          // its end again at once, page after empty page.
+          return sameItems(next, current) ? current : next;
         });
       });
   }, []);

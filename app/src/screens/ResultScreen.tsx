@@ -1,5 +1,5 @@
 import type { TFunction } from 'i18next';
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 
 import { PhotoList } from '../components/PhotoList';
@@ -36,8 +36,9 @@ export function ResultScreen({ route, navigation }: RootStackProps<'result'>) {
     console.log('params change', JSON.stringify(params));
   }, [params]);
 
-  // Looked up again when the language changes, so the header follows it.
-  useEffect(() => {
+  // Before the first paint, so the header never shows the route's own title first; looked up
+  // again when the language changes, so the header follows it.
+  useLayoutEffect(() => {
     navigation.setOptions({ title: resultTitle(params, t) });
   }, [navigation, params, t, i18n.language]);
 

@@ -278,10 +278,12 @@ function printWelcome(settings) {
   } else {
     lines.push(`  1. the service is reachable at ${env.QUILLORA_API_ORIGIN} (keep it running)`);
   }
-  const phoneHost = loopback(publicHost) ? lan : publicHost;
+  const [phoneApi, phoneWeb] = loopback(publicHost)
+    ? [`http://${lan}:${apiPort}`, `http://${lan}:${webPort}`]
+    : [env.QUILLORA_API_ORIGIN, env.QUILLORA_WEB_ORIGIN];
   lines.push(
     '  2. build the Android app with the same values (see "Android" in README.md):',
-    `       QUILLORA_API_ORIGIN=http://${phoneHost}:${apiPort} QUILLORA_WEB_ORIGIN=http://${phoneHost}:${webPort} \\`,
+    `       QUILLORA_API_ORIGIN=${phoneApi} QUILLORA_WEB_ORIGIN=${phoneWeb} \\`,
     `       QUILLORA_SITE=${site} npx expo run:android   (in app/, or a dev build / EAS)`,
     '',
   );

@@ -1,8 +1,10 @@
+import { safeFileName } from './fileName';
 import type { ShareImage } from './types';
 
 /** The file name with ".jpg" added when it has no extension of its own. */
 export function downloadName(filename: string): string {
-  return /\.[A-Za-z0-9]{1,5}$/.test(filename) ? filename : `${filename}.jpg`;
+  const name = safeFileName(filename);
+  return /\.[A-Za-z0-9]{1,5}$/.test(name) ? name : `${name}.jpg`;
 }
 
 /** The picture of a data address as a Blob, without a network round trip. */

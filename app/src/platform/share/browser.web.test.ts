@@ -49,6 +49,7 @@ describe('web share', () => {
     ['Sunset 3.5 Beach-12', 'Sunset 3.5 Beach-12.jpg'],
     ['picture.png', 'picture.png'],
     ['picture.JPEG', 'picture.JPEG'],
+    ['Before/after-2', 'Before_after-2.jpg'],
   ])('names the saved file %s as %s', (filename, expected) => {
     expect(downloadName(filename)).toBe(expected);
   });

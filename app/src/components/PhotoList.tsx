@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -40,7 +40,9 @@ export function PhotoList({ list, refreshing, onPageChange }: PhotoListProps) {
     setActiveTitle(album.title);
   };
 
-  const rows = GridRow.groupByRows(list, COLUMNS);
+  // The list control takes new rows as new data and looks for its end again: regroup only when
+  // the albums change, not on every redraw (the busy flag toggles on every load).
+  const rows = useMemo(() => GridRow.groupByRows(list, COLUMNS), [list]);
   return (
     <View style={styles.fill}>
       {list.length === 0 && !refreshing ? (

@@ -125,7 +125,7 @@ export function ProfileScreen({ navigation }: MainTabProps<'my'>) {
             accessibilityRole="button"
             onPress={() => pressRow(row)}
           >
-            {row.icon}
+            <View style={styles.glyph}>{row.icon}</View>
             <ListItem.Content>
               <ListItem.Title>{t(row.title)}</ListItem.Title>
               {subtitle ? <ListItem.Subtitle>{subtitle}</ListItem.Subtitle> : null}
@@ -148,6 +148,8 @@ export function ProfileScreen({ navigation }: MainTabProps<'my'>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  // The three glyphs differ in width; one slot keeps the titles in line.
+  glyph: { width: 30, alignItems: 'center' },
   button: { marginTop: 32, marginHorizontal: 20 },
   version: { marginTop: 'auto', alignSelf: 'center', paddingVertical: 12, color: '#888' },
 });

@@ -20,6 +20,20 @@ function bodyLength(response: Response): number {
   return Number.isSafeInteger(length) && length > 0 ? length : 0;
 }
 
+/** At most one progress report in this many milliseconds, besides the first and the last. */
+export const PROGRESS_INTERVAL = 100;
+
+/** About one frame, in milliseconds. */
+const FRAME = 20;
+
+// A body that is already buffered is read in one run of promise callbacks, and the page would
+// draw no notice before the last; a frame's pause after each report lets it draw. A hidden page
+// draws nothing, and its timers are slowed down, so it does not pause.
+const drawn = () =>
+  typeof document !== 'undefined' && document.visibilityState === 'hidden'
+    ? Promise.resolve()
+    : new Promise<void>((resolve) => setTimeout(resolve, FRAME));
+
 async function readBody(
   response: Response,
   total: number,
@@ -33,14 +47,24 @@ async function readBody(
   const chunks: Uint8Array<ArrayBuffer>[] = [];
   const reader = response.body.getReader();
   let received = 0;
+  let reportedAt = -Infinity;
+  let reportedCount = -1;
+  const report = async () => {
+    reportedAt = Date.now();
+    reportedCount = received;
+    // A body longer than announced has no known total any more: never more than 100%.
+    onProgress(received, received > total ? 0 : total);
+    await drawn();
+  };
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
     chunks.push(value as Uint8Array<ArrayBuffer>);
     received += value.byteLength;
-    // A body longer than announced has no known total any more: never more than 100%.
-    onProgress(received, received > total ? 0 : total);
+    if (Date.now() - reportedAt >= PROGRESS_INTERVAL) await report();
   }
+  // The notice ends at what was received, however quickly it came.
+  if (received !== reportedCount) await report();
   return chunks;
 }
 

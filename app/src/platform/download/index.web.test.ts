@@ -1,6 +1,6 @@
 import { createHash, webcrypto } from 'node:crypto';
 
-import { downloadPackage, openPackage } from './index';
+import { downloadPackage, openPackage, PROGRESS_INTERVAL } from './index';
 import type { PackageDownload } from './types';
 
 const APK = 'application/vnd.android.package-archive';
@@ -41,6 +41,12 @@ const CHUNKS = [
 ];
 const BYTES = CHUNKS.flat();
 
+/** A clock that moves on by `step` milliseconds each time it is read. */
+function clock(step: number) {
+  let now = 1_000_000;
+  jest.spyOn(Date, 'now').mockImplementation(() => (now += step));
+}
+
 let fetchMock: jest.Mock;
 let progress: [number, number][];
 let saved: Blob[];
@@ -57,6 +63,8 @@ beforeEach(() => {
   global.fetch = fetchMock;
   progress = [];
   saved = [];
+  // A slow network: every chunk is worth a report.
+  clock(PROGRESS_INTERVAL);
   URL.createObjectURL = jest.fn((blob: Blob) => {
     saved.push(blob);
     return `blob:test/${saved.length}`;
@@ -108,6 +116,18 @@ describe('web package download', () => {
     ]);
   });
 
+  it('a body that comes at once is reported at its first chunk and its end', async () => {
+    clock(0);
+    fetchMock.mockResolvedValue(
+      reply([[1], [2], [3], [4, 5]], { headers: { 'Content-Length': '5' } }),
+    );
+    await downloadPackage(request());
+    expect(progress).toEqual([
+      [1, 5],
+      [5, 5],
+    ]);
+  });
+
   it('takes a body the browser gives whole', async () => {
     fetchMock.mockResolvedValue(reply(CHUNKS, { stream: false }));
     await downloadPackage(request({ size: 9, sha256: digest(BYTES) }));
@@ -149,10 +169,10 @@ describe('web package download', () => {
   });
 
   it('saves the downloaded file under its name, then lets its address go', async () => {
+    fetchMock.mockResolvedValue(reply(CHUNKS));
+    const { path } = await downloadPackage(request());
     jest.useFakeTimers();
     try {
-      fetchMock.mockResolvedValue(reply(CHUNKS));
-      const { path } = await downloadPackage(request());
       const clicks: { href: string; download: string }[] = [];
       const click = jest.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
         this: HTMLAnchorElement,

@@ -21,7 +21,7 @@ function bodyLength(response: Response): number {
 }
 
 /** At most one progress report in this many milliseconds, besides the first and the last. */
-export const PROGRESS_INTERVAL = 100;
+const PROGRESS_INTERVAL = 100;
 
 /** About one frame, in milliseconds. */
 const FRAME = 20;

@@ -1,6 +1,6 @@
 import { createHash, webcrypto } from 'node:crypto';
 
-import { downloadPackage, openPackage, PROGRESS_INTERVAL } from './index';
+import { downloadPackage, openPackage } from './index';
 import type { PackageDownload } from './types';
 
 const APK = 'application/vnd.android.package-archive';
@@ -63,8 +63,8 @@ beforeEach(() => {
   global.fetch = fetchMock;
   progress = [];
   saved = [];
-  // A slow network: every chunk is worth a report.
-  clock(PROGRESS_INTERVAL);
+  // A slow network, a second a chunk: every chunk is worth a report.
+  clock(1000);
   URL.createObjectURL = jest.fn((blob: Blob) => {
     saved.push(blob);
     return `blob:test/${saved.length}`;

@@ -38,6 +38,9 @@ test('first start in a Japanese browser', async ({ page }) => {
   await expect(header(page, ja.nav.photos)).toBeVisible();
   await expect(tab(page, ja.hot)).toBeVisible();
   await expect(tab(page, ja.recent)).toBeVisible();
+  for (const title of [ja.nav.photos, ja.nav.tags, ja.nav.search, ja.nav.my]) {
+    await expect(tab(page, title)).toBeVisible();
+  }
   await expectImagesLoaded(page, 4);
   expect(pagesAsked()).toEqual(['1']);
   expect(languages).toEqual(['ja']);

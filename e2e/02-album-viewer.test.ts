@@ -1,5 +1,5 @@
 import { button, cover, openApp, pageAddress, serviceGet, type Album } from './support/app';
-import { expect, expectImagesLoaded, test } from './support/fixtures';
+import { expect, expectImagesLoaded, expectPictureLoaded, test } from './support/fixtures';
 
 test('open an album and page through it', async ({ page }) => {
   const hot = await serviceGet<Album[]>(page.request, '/photo/hot', { pageNo: 1 });
@@ -15,7 +15,7 @@ test('open an album and page through it', async ({ page }) => {
 
   const counter = page.getByText(/^\d+ \/ \d+$/);
   await expect(counter).toHaveText(`1 / ${album.num}`);
-  await expectImagesLoaded(page, 1);
+  await expectPictureLoaded(page, pageAddress(album.code, 1));
   // The next pages are fetched before the user gets there.
   await expect.poll(() => pictures.has(pageAddress(album.code, 2))).toBe(true);
   await expect.poll(() => pictures.has(pageAddress(album.code, 3))).toBe(true);
@@ -40,7 +40,7 @@ test('open an album and page through it', async ({ page }) => {
   await expect(counter).toHaveText(`${album.num - 1} / ${album.num}`);
   await button(page, 'Next page').click();
   await expect(counter).toHaveText(`${album.num} / ${album.num}`);
-  await expectImagesLoaded(page, 1);
+  await expectPictureLoaded(page, pageAddress(album.code, album.num));
 
   await button(page, 'Close').click();
   await expect(counter).toHaveCount(0);

@@ -63,6 +63,7 @@ async function expectDownloadOf(page: Page, version: string, body: Buffer) {
   expect(digest).toBe(createHash('sha256').update(body).digest('hex'));
 
   const percentages = (await notices()).map(Number);
+  test.info().annotations.push({ type: 'progress notices', description: percentages.join(' ') });
   expect(percentages.length, 'progress notices shown').toBeGreaterThan(0);
   expect(percentages.every((p) => p >= 0 && p <= 100)).toBe(true);
   expect([...percentages].sort((a, b) => a - b)).toEqual(percentages);

@@ -1,11 +1,11 @@
-import type { Page } from '@playwright/test';
+import type { Page, Response } from '@playwright/test';
 
 import {
-  button,
   cover,
   en,
   expectIdle,
   openApp,
+  pressRefresh,
   pullDown,
   scrollToTop,
   serviceGet,
@@ -16,22 +16,44 @@ import {
 import { restartService, startService, stopService } from './support/service';
 import { expect, expectImagesLoaded, recordApi, test } from './support/fixtures';
 
-/** The covers the grid has drawn, by address. */
-const coverCount = (page: Page) => page.locator('img[src$="/450.jpg"]').count();
+test.use({ hasTouch: true });
+
+const isList = (path: string) => (url: URL) => url.pathname === path;
+
+/** The titles of the covers inside the window, top to bottom. */
+function visibleCovers(page: Page): Promise<string[]> {
+  return page
+    .getByRole('button')
+    .filter({ has: page.locator('img[src$="/450.jpg"]') })
+    .evaluateAll((cells) =>
+      cells
+        .map((cell) => ({ cell, box: cell.getBoundingClientRect() }))
+        .filter(({ box }) => box.width > 0 && box.left >= 0 && box.right <= window.innerWidth)
+        .filter(({ box }) => box.bottom > 0 && box.top < window.innerHeight)
+        .sort((a, b) => a.box.top - b.box.top || a.box.left - b.box.left)
+        .map(({ cell }) => cell.getAttribute('aria-label') ?? ''),
+    );
+}
 
 async function scrollToEnd(page: Page, asked: URL[], pageNo: string) {
-  for (
-    let turn = 0;
-    turn < 60 && !asked.some((u) => u.searchParams.get('pageNo') === pageNo);
-    turn++
-  ) {
+  const reached = () => asked.some((url) => url.searchParams.get('pageNo') === pageNo);
+  for (let turn = 0; turn < 60 && !reached(); turn++) {
     await wheel(page, 500);
     await page.waitForTimeout(100);
   }
-  expect(asked.map((u) => u.searchParams.get('pageNo'))).toContain(pageNo);
+  expect(asked.map((url) => url.searchParams.get('pageNo'))).toContain(pageNo);
 }
 
-test.use({ hasTouch: true });
+/** A reply of the real service to a list request: JSON with a list in it. */
+function listAnswered(page: Page, path: string): Promise<Response> {
+  return page.waitForResponse(
+    async (response) =>
+      new URL(response.url()).pathname === path &&
+      response.request().method() === 'GET' &&
+      response.ok() &&
+      Array.isArray(((await response.json().catch(() => ({}))) as { data?: unknown }).data),
+  );
+}
 
 test.describe('faults', () => {
   test.afterEach(async () => {
@@ -41,27 +63,28 @@ test.describe('faults', () => {
 
   test('the service stops mid-session and comes back', async ({ page }) => {
     const hot = recordApi(page, '/photo/hot');
-    const [first] = await serviceGet<Album[]>(page.request, '/photo/hot', { pageNo: 1 });
     await openApp(page);
     await expectImagesLoaded(page, 2);
-    await expect(cover(page, first!.title)).toBeVisible();
+    const before = await visibleCovers(page);
+    expect(before.length).toBeGreaterThanOrEqual(2);
 
     await stopService();
     await scrollToEnd(page, hot, '2');
     await expectIdle(page);
-    await button(page, 'Refresh').click();
+    await pressRefresh(page);
     await expectIdle(page);
     await scrollToTop(page);
-    await expect(cover(page, first!.title)).toBeVisible();
+    expect(await visibleCovers(page)).toEqual(expect.arrayContaining(before));
 
     await restartService();
-    const before = hot.length;
+    const asked = hot.length;
+    const answered = listAnswered(page, '/photo/hot');
     await pullDown(page);
-    await expect.poll(() => hot.length).toBeGreaterThan(before);
-    expect(hot.at(-1)!.searchParams.get('pageNo')).toBe('1');
+    await answered;
+    expect(hot.slice(asked).map((url) => url.searchParams.get('pageNo'))).toEqual(['1']);
     await expectIdle(page);
     await expectImagesLoaded(page, 2);
-    await expect(cover(page, first!.title)).toBeVisible();
+    expect(await visibleCovers(page)).toEqual(expect.arrayContaining(before));
   });
 
   test('a reply that is a web page, not JSON', async ({ page }) => {
@@ -69,31 +92,32 @@ test.describe('faults', () => {
     await openApp(page);
     await tab(page, en.recent).click();
     await expectImagesLoaded(page, 2);
-    const shown = await coverCount(page);
+    const before = await visibleCovers(page);
+    expect(before.length).toBeGreaterThanOrEqual(2);
 
-    await page.route(
-      (url) => url.pathname === '/photo/list',
-      (route) =>
-        route.fulfill({
-          status: 502,
-          contentType: 'text/html',
-          body: '<html><body><h1>502 Bad Gateway</h1></body></html>',
-        }),
+    const proxyPage = isList('/photo/list');
+    await page.route(proxyPage, (route) =>
+      route.fulfill({
+        status: 502,
+        contentType: 'text/html',
+        body: '<html><body><h1>502 Bad Gateway</h1></body></html>',
+      }),
     );
     await scrollToEnd(page, recent, '2');
     await expectIdle(page);
-    await button(page, 'Refresh').click();
-    await expectIdle(page);
-    expect(await coverCount(page)).toBeGreaterThanOrEqual(Math.min(shown, 2));
-    await expect(page.getByText('502 Bad Gateway')).toHaveCount(0);
-
-    await page.unroute((url) => url.pathname === '/photo/list');
-    const before = recent.length;
-    await button(page, 'Refresh').click();
-    await expect.poll(() => recent.length).toBeGreaterThan(before);
+    await pressRefresh(page);
     await expectIdle(page);
     await scrollToTop(page);
+    expect(await visibleCovers(page)).toEqual(expect.arrayContaining(before));
+    await expect(page.getByText('502 Bad Gateway')).toHaveCount(0);
+
+    await page.unroute(proxyPage);
+    const answered = listAnswered(page, '/photo/list');
+    await pressRefresh(page);
+    await answered;
+    await expectIdle(page);
     await expectImagesLoaded(page, 2);
+    expect(await visibleCovers(page)).toEqual(expect.arrayContaining(before));
   });
 
   test('a slow reply keeps the list until it comes', async ({ page }) => {
@@ -101,24 +125,27 @@ test.describe('faults', () => {
     const [first] = await serviceGet<Album[]>(page.request, '/photo/hot', { pageNo: 1 });
     await openApp(page);
     await expectImagesLoaded(page, 2);
+    const before = await visibleCovers(page);
 
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(
-      (url) => url.pathname === '/photo/hot',
-      async (route) => {
-        await held;
-        await route.continue();
-      },
-    );
-    await button(page, 'Refresh').click();
+    const slow = isList('/photo/hot');
+    await page.route(slow, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await pressRefresh(page);
     await expect.poll(() => hot.length).toBe(2);
+    // While the reply is on its way the busy indicator shows over the old list.
+    await expect(page.getByRole('progressbar', { name: 'Refresh' })).toBeVisible();
     await page.waitForTimeout(1_500);
-    // While the reply is on its way the old list stays on screen.
-    await expect(cover(page, first!.title)).toBeVisible();
+    expect(await visibleCovers(page)).toEqual(expect.arrayContaining(before));
+    const answered = listAnswered(page, '/photo/hot');
     release();
+    await answered;
     await expectIdle(page);
     await expectImagesLoaded(page, 2);
     await expect(cover(page, first!.title)).toBeVisible();
+    await page.unroute(slow);
   });
 });

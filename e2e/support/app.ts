@@ -156,6 +156,19 @@ export async function pullDown(page: Page, distance = 240): Promise<void> {
   await cdp.detach();
 }
 
+/**
+ * Presses the list's refresh button where it stands. Playwright's own click, when it has to
+ * retry, scrolls the element's containers into new places, and the pager's clipped containers
+ * would stay moved; a pointer press at the button's place leaves the layout as the user has it.
+ */
+export async function pressRefresh(page: Page): Promise<void> {
+  const refresh = button(page, 'Refresh');
+  await expect(refresh).toBeInViewport();
+  await expect(refresh).toBeEnabled();
+  const box = (await refresh.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
 /** Waits until no busy indicator shows. */
 export async function expectIdle(page: Page): Promise<void> {
   await expect(page.getByRole('progressbar')).toHaveCount(0);

@@ -68,3 +68,24 @@ export async function expectImagesLoaded(page: Page, minimum = 1): Promise<void>
     )
     .toBe('loaded');
 }
+
+/** Resolves once the picture at this address shows in the page, loaded to a real size. */
+export async function expectPictureLoaded(page: Page, address: string): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          (src) =>
+            [...document.images].some(
+              (img) =>
+                img.src === src &&
+                img.complete &&
+                img.naturalWidth > 0 &&
+                img.getBoundingClientRect().width > 0,
+            ),
+          address,
+        ),
+      { message: `picture ${address} loaded` },
+    )
+    .toBe(true);
+}

@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- mock factories must require lazily */
 import 'react-native-gesture-handler/jestSetup';
 
 jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
@@ -20,7 +21,6 @@ jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
 
 // The preset's image-size mock answers through a callback; React Native now expects a promise.
 // (The web preset has no such mock: react-native-web's Image is left alone.)
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { Image } = require('react-native') as typeof import('react-native');
 if (Image) {
   Image.getSize = jest.fn(() => Promise.resolve({ width: 100, height: 100 })) as never;

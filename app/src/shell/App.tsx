@@ -24,7 +24,8 @@ export default function App() {
                 <NavigationContainer>
                   <AppRoot />
                 </NavigationContainer>
-                <Toast position="bottom" />
+                {/* Above the tab bar, so a notice never hides the tabs it follows. */}
+                <Toast position="bottom" bottomOffset={72} />
                 <AlertHost />
               </>
             </ActionSheetProvider>

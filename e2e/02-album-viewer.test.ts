@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises';
+
 import { button, cover, openApp, pageAddress, serviceGet, type Album } from './support/app';
 import { expect, expectImagesLoaded, expectPictureLoaded, test } from './support/fixtures';
 
@@ -28,6 +30,15 @@ test('open an album and page through it', async ({ page }) => {
   await page.mouse.move(size.width * 0.1, size.height / 2, { steps: 8 });
   await page.mouse.up();
   await expect(counter).toHaveText(`2 / ${album.num}`);
+
+  // Without a share sheet in the browser, the picture on screen is saved under the album's name.
+  const saved = page.waitForEvent('download');
+  await button(page, 'Share').click();
+  const download = await saved;
+  expect(download.suggestedFilename()).toBe(`${album.title}-2.jpg`);
+  const picture = await page.request.get(pageAddress(album.code, 2));
+  expect(await readFile(await download.path())).toEqual(await picture.body());
+  await expect(button(page, 'Share')).toBeVisible();
 
   for (let n = 3; n <= album.num; n++) {
     await page.keyboard.press('ArrowRight');

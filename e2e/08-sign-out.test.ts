@@ -2,6 +2,7 @@ import {
   button,
   en,
   freshUserName,
+  header,
   openApp,
   serviceGet,
   servicePost,
@@ -30,8 +31,30 @@ test('sign out from the profile', async ({ page }) => {
   await expect(button(page, en.signOut)).toHaveCount(0);
   await expect(page.getByText(new RegExp(`\\d+ ${en.items}`))).toHaveCount(0);
   expect(await serviceGet<UserInfo | null>(page.request, '/user/info')).toBeNull();
+  // The notice goes by itself, so that the next one is known to be new.
+  await expect(page.getByText(en.success, { exact: true })).toHaveCount(0);
 
   // Signed out, the likes row leads to the sign-in screen.
   await page.getByText(en.myLikes, { exact: true }).click();
-  await expect(page.getByPlaceholder(en.username, { exact: true })).toBeVisible();
+  await expect(header(page, en.nav.auth)).toBeVisible();
+
+  // A refused sign-in shows the service's own words; the right password signs in again.
+  const refused = await servicePost(page.request, '/user/sign-in', {
+    username,
+    password: 'not-the-password',
+  });
+  expect(refused.status).toBeFalsy();
+  await page.getByPlaceholder(en.username, { exact: true }).fill(username);
+  await page.getByPlaceholder(en.password, { exact: true }).fill('not-the-password');
+  await button(page, en.signIn).click();
+  await expect(page.getByText(refused.msg, { exact: true })).toBeVisible();
+  await expect(header(page, en.nav.auth)).toBeVisible();
+
+  await page.getByPlaceholder(en.password, { exact: true }).fill('long-enough');
+  await button(page, en.signIn).click();
+  await expect(page.getByText(en.success, { exact: true })).toBeVisible();
+  await expect(header(page, en.nav.my)).toBeVisible();
+  await expect(button(page, en.signOut)).toBeVisible();
+  await expect(page.getByText(`1 ${en.items}`, { exact: true })).toBeVisible();
+  expect((await serviceGet<UserInfo>(page.request, '/user/info')).username).toBe(username);
 });

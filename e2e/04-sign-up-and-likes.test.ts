@@ -4,6 +4,7 @@ import {
   button,
   cover,
   en,
+  expectNotice,
   freshUserName,
   glyphStyle,
   header,
@@ -55,7 +56,7 @@ test('sign up, like and collect, and keep it all after a reload', async ({ page 
   await page.getByPlaceholder(en.username, { exact: true }).fill(username);
   await page.getByPlaceholder(en.confirmPassword, { exact: true }).fill('secret-words');
   await button(page, en.signUp).click();
-  await expect(page.getByText(en.success, { exact: true })).toBeVisible();
+  await expectNotice(page, en.success);
   // Back on the profile, signed in.
   await expect(header(page, en.nav.my)).toBeVisible();
   await expect(button(page, en.signOut)).toBeVisible();

@@ -1,6 +1,8 @@
 import {
   button,
   en,
+  expectNoNotice,
+  expectNotice,
   freshUserName,
   header,
   openApp,
@@ -26,13 +28,13 @@ test('sign out from the profile', async ({ page }) => {
   await expect(page.getByText(`0 ${en.items}`, { exact: true })).toBeVisible();
 
   await button(page, en.signOut).click();
-  await expect(page.getByText(en.success, { exact: true })).toBeVisible();
+  await expectNotice(page, en.success);
   await expect(button(page, en.signIn)).toBeVisible();
   await expect(button(page, en.signOut)).toHaveCount(0);
   await expect(page.getByText(new RegExp(`\\d+ ${en.items}`))).toHaveCount(0);
   expect(await serviceGet<UserInfo | null>(page.request, '/user/info')).toBeNull();
   // The notice goes by itself, so that the next one is known to be new.
-  await expect(page.getByText(en.success, { exact: true })).toHaveCount(0);
+  await expectNoNotice(page, en.success);
 
   // Signed out, the likes row leads to the sign-in screen.
   await page.getByText(en.myLikes, { exact: true }).click();
@@ -47,12 +49,12 @@ test('sign out from the profile', async ({ page }) => {
   await page.getByPlaceholder(en.username, { exact: true }).fill(username);
   await page.getByPlaceholder(en.password, { exact: true }).fill('not-the-password');
   await button(page, en.signIn).click();
-  await expect(page.getByText(refused.msg, { exact: true })).toBeVisible();
+  await expectNotice(page, refused.msg);
   await expect(header(page, en.nav.auth)).toBeVisible();
 
   await page.getByPlaceholder(en.password, { exact: true }).fill('long-enough');
   await button(page, en.signIn).click();
-  await expect(page.getByText(en.success, { exact: true })).toBeVisible();
+  await expectNotice(page, en.success);
   await expect(header(page, en.nav.my)).toBeVisible();
   await expect(button(page, en.signOut)).toBeVisible();
   await expect(page.getByText(`1 ${en.items}`, { exact: true })).toBeVisible();

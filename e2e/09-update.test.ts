@@ -3,7 +3,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 
 import type { Page } from '@playwright/test';
 
-import { alertDialog, en, header, serviceGet } from './support/app';
+import { alertDialog, en, expectNotice, header, serviceGet } from './support/app';
 import { addPackage, removePackage } from './support/service';
 import { expect, test } from './support/fixtures';
 
@@ -47,7 +47,7 @@ async function expectDownloadOf(page: Page, version: string, body: Buffer) {
   const download = page.waitForEvent('download');
   await alert.getByRole('button', { name: en.update, exact: true }).click();
   await expect(alert).toHaveCount(0);
-  await expect(page.getByText(en.download.downloaded, { exact: true })).toBeVisible();
+  await expectNotice(page, en.download.downloaded);
 
   const file = await (await download).path();
   const saved = await readFile(file);

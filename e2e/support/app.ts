@@ -169,6 +169,33 @@ export async function pressRefresh(page: Page): Promise<void> {
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
+/**
+ * Whether a notice with this first line is up. The notice host keeps its last notice in the page
+ * after hiding it, moved below the screen and faded out, so being in the page says nothing.
+ */
+function noticeShown(page: Page, text: string): Promise<boolean> {
+  return page.getByText(text, { exact: true }).evaluateAll((elements) =>
+    elements.some((element) => {
+      const box = element.getBoundingClientRect();
+      let opacity = 1;
+      for (let node: Element | null = element; node; node = node.parentElement) {
+        opacity *= Number(getComputedStyle(node).opacity);
+      }
+      return box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight && opacity > 0.9;
+    }),
+  );
+}
+
+export async function expectNotice(page: Page, text: string): Promise<void> {
+  await expect.poll(() => noticeShown(page, text), { message: `notice "${text}" up` }).toBe(true);
+}
+
+export async function expectNoNotice(page: Page, text: string): Promise<void> {
+  await expect
+    .poll(() => noticeShown(page, text), { message: `notice "${text}" gone` })
+    .toBe(false);
+}
+
 /** Waits until no busy indicator shows. */
 export async function expectIdle(page: Page): Promise<void> {
   await expect(page.getByRole('progressbar')).toHaveCount(0);

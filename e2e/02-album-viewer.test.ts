@@ -1,7 +1,18 @@
 import { readFile } from 'node:fs/promises';
 
-import { button, cover, openApp, pageAddress, serviceGet, type Album } from './support/app';
+import {
+  button,
+  cover,
+  openApp,
+  pageAddress,
+  serviceGet,
+  touchDrag,
+  type Album,
+} from './support/app';
 import { expect, expectImagesLoaded, expectPictureLoaded, test } from './support/fixtures';
+
+// A thumb swipes as well as a mouse drags.
+test.use({ hasTouch: true });
 
 test('open an album and page through it', async ({ page }) => {
   const hot = await serviceGet<Album[]>(page.request, '/photo/hot', { pageNo: 1 });
@@ -48,6 +59,12 @@ test('open an album and page through it', async ({ page }) => {
   await page.keyboard.press('ArrowRight');
   await expect(counter).toHaveText(`${album.num} / ${album.num}`);
   await page.keyboard.press('ArrowLeft');
+  await expect(counter).toHaveText(`${album.num - 1} / ${album.num}`);
+  // Kept off the screen's edges, where a swipe is the browser's own back gesture.
+  const low = size.height * 0.6;
+  await touchDrag(page, { x: size.width * 0.25, y: low }, { x: size.width * 0.85, y: low });
+  await expect(counter).toHaveText(`${album.num - 2} / ${album.num}`);
+  await touchDrag(page, { x: size.width * 0.75, y: low }, { x: size.width * 0.15, y: low });
   await expect(counter).toHaveText(`${album.num - 1} / ${album.num}`);
   await button(page, 'Next page').click();
   await expect(counter).toHaveText(`${album.num} / ${album.num}`);

@@ -138,6 +138,26 @@ export async function scrollToTop(page: Page): Promise<void> {
   await page.waitForTimeout(200);
 }
 
+/** One finger from one point to another, through the browser's input protocol. */
+export async function touchDrag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 12,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let step = 1; step <= steps; step++) {
+    const point = {
+      x: from.x + ((to.x - from.x) * step) / steps,
+      y: from.y + ((to.y - from.y) * step) / steps,
+    };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /**
  * Pulls the list down by touch from the middle of the screen, as a thumb does. Playwright's own
  * touchscreen only taps, so the touches go in through the browser's input protocol.
@@ -145,15 +165,8 @@ export async function scrollToTop(page: Page): Promise<void> {
 export async function pullDown(page: Page, distance = 240): Promise<void> {
   const size = page.viewportSize() ?? { width: 390, height: 844 };
   const x = size.width / 2;
-  const from = size.height * 0.35;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
-  for (let step = 1; step <= 12; step++) {
-    const y = from + (distance * step) / 12;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  const y = size.height * 0.35;
+  await touchDrag(page, { x, y }, { x, y: y + distance });
 }
 
 /**

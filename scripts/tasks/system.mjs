@@ -496,7 +496,12 @@ async function checkAndroid() {
     copyApp(copy);
     const config = await capture('expo', ['config', '--json', '--type', 'prebuild'], { cwd: copy });
     if (config.status !== 0) return fail('expo config failed');
-    const parsed = JSON.parse(config.out);
+    let parsed;
+    try {
+      parsed = JSON.parse(config.out);
+    } catch {
+      return fail(`expo config printed no JSON:\n${config.out.slice(0, 500)}`);
+    }
     const expected = {
       package: parsed.android?.package,
       versionName: parsed.version,

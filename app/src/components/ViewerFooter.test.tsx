@@ -57,6 +57,7 @@ describe('ViewerFooter like and collect', () => {
     const marked = before[list].includes(7);
     const button = screen.getByRole('button', { name: label });
     expect(button).toHaveProp('accessibilityState', { selected: marked });
+    expect(button).toHaveProp('aria-pressed', marked);
     expect(glyphStyle(label)).toBe(marked ? 'filled' : 'outline');
 
     await fireEvent.press(button);

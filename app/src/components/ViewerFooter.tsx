@@ -1,6 +1,13 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { useTranslation } from 'react-i18next';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  type PressableProps,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import { showAlert } from '../platform/alert';
 import { got } from '../service/got';
@@ -19,6 +26,10 @@ export type ViewerFooterProps = {
 };
 
 const GLYPH = { size: 24, color: '#ddd' } as const;
+
+// A mark is a toggle: Android reads the selected state, a browser the pressed one.
+const markState = (on: boolean) =>
+  ({ accessibilityState: { selected: on }, 'aria-pressed': on }) as PressableProps;
 
 /** Like, collect and share for the open album, and the page counter. */
 export function ViewerFooter({
@@ -52,7 +63,7 @@ export function ViewerFooter({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={t('like', { ns: 'a11y' })}
-          accessibilityState={{ selected: liked }}
+          {...markState(liked)}
           onPress={() => toggle('/photo/like', liked)}
           hitSlop={8}
         >
@@ -61,7 +72,7 @@ export function ViewerFooter({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={t('collect', { ns: 'a11y' })}
-          accessibilityState={{ selected: collected }}
+          {...markState(collected)}
           onPress={() => toggle('/photo/collect', collected)}
           hitSlop={8}
         >

@@ -1,3 +1,4 @@
+import { getFocusedRouteNameFromRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -41,7 +42,15 @@ export function RootStack() {
 
   return (
     <Stack.Navigator initialRouteName="Tabs" screenOptions={headerOptions}>
-      <Stack.Screen name="Tabs" component={MainTabs} options={{ headerShown: false }} />
+      <Stack.Screen
+        name="Tabs"
+        component={MainTabs}
+        // Its header is hidden; the title names the tab a back arrow returns to ("My, back").
+        options={({ route }) => ({
+          headerShown: false,
+          title: t(`nav.${getFocusedRouteNameFromRoute(route) ?? 'photos'}`),
+        })}
+      />
       <Stack.Screen name="result" component={ResultScreen} options={{ title: t('nav.result') }} />
       <Stack.Screen name="auth" component={AuthScreen} options={{ title: t('nav.auth') }} />
     </Stack.Navigator>

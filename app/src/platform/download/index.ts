@@ -1,3 +1,4 @@
+import { clickDownload } from '../clickDownload';
 import { checkPackage, checkStatus } from './check';
 import type { DownloadAdapter, DownloadPackage, OpenPackage } from './types';
 
@@ -114,16 +115,9 @@ export const downloadPackage: DownloadPackage = async ({
 
 // The browser has no installer: the package is saved as a file, which the user installs.
 export const openPackage: OpenPackage = async (path) => {
-  const link = document.createElement('a');
-  link.href = path;
-  link.download = fileNames.get(path) ?? 'quillora.apk';
-  link.rel = 'noopener';
-  link.style.display = 'none';
-  document.body.appendChild(link);
   try {
-    link.click();
+    clickDownload(path, fileNames.get(path) ?? 'quillora.apk');
   } finally {
-    link.remove();
     fileNames.delete(path);
     // Some browsers still read the file after the click has returned; give them time.
     setTimeout(() => URL.revokeObjectURL(path), REVOKE_DELAY);

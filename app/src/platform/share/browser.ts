@@ -1,3 +1,4 @@
+import { clickDownload } from '../clickDownload';
 import { safeFileName } from './fileName';
 import type { ShareImage } from './types';
 
@@ -21,16 +22,9 @@ export function dataAddressBlob(address: string): Blob {
 
 function download(blob: Blob, name: string) {
   const href = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = href;
-  link.download = name;
-  link.rel = 'noopener';
-  link.style.display = 'none';
-  document.body.appendChild(link);
   try {
-    link.click();
+    clickDownload(href, name);
   } finally {
-    link.remove();
     // The click has started the download; the address can go once this task is done.
     setTimeout(() => URL.revokeObjectURL(href), 0);
   }

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Animated, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import {
@@ -9,11 +9,12 @@ import {
 } from 'react-native-tab-view';
 
 import { AlbumFeed } from '../components/AlbumFeed';
+import { useInert } from '../platform/inert';
 import { Settings } from '../shell/settings';
 
 type PhotosRoute = { key: 'hot' | 'recent'; title: string };
 
-const renderScene = SceneMap({
+const feeds = SceneMap({
   hot: function HotFeed() {
     return <AlbumFeed targetURL="/photo/hot" />;
   },
@@ -21,6 +22,17 @@ const renderScene = SceneMap({
     return <AlbumFeed targetURL="/photo/list" />;
   },
 });
+
+/** A built page of the pager; while another page shows, this one is out of reach. */
+function Page({ hidden, children }: { hidden: boolean; children: ReactNode }) {
+  const ref = useRef<View>(null);
+  useInert(ref, hidden);
+  return (
+    <View ref={ref} style={styles.fill}>
+      {children}
+    </View>
+  );
+}
 
 /**
  * A title's opacity along the pager's position: whole at its own index, half at every other,
@@ -78,7 +90,9 @@ export function PhotosScreen() {
   return (
     <TabView
       navigationState={{ index, routes }}
-      renderScene={renderScene}
+      renderScene={(props) => (
+        <Page hidden={props.route.key !== routes[index]?.key}>{feeds(props)}</Page>
+      )}
       renderTabBar={(props) => <PhotosTabBar {...props} />}
       onIndexChange={setIndex}
       initialLayout={{ width }}
@@ -88,6 +102,7 @@ export function PhotosScreen() {
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   bar: { flexDirection: 'row', backgroundColor: Settings.mainColor },
   cell: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 12 },
   title: { color: '#fff', fontWeight: 'bold', fontSize: 15 },

@@ -39,9 +39,12 @@ async function e2e(args = []) {
     console.error(`end-to-end tests cannot run: CHROMIUM_PATH=${chromium} is no executable file`);
     return 1;
   }
+  // The same ports as the journeys' service (e2e/support/env.ts), moved by the same variables.
+  const apiPort = process.env.E2E_API_PORT || '3900';
+  const webPort = process.env.E2E_WEB_PORT || '8900';
   const built = await buildWeb({
-    QUILLORA_API_ORIGIN: 'http://localhost:3900',
-    QUILLORA_WEB_ORIGIN: 'http://localhost:8900',
+    QUILLORA_API_ORIGIN: `http://localhost:${apiPort}`,
+    QUILLORA_WEB_ORIGIN: `http://localhost:${webPort}`,
     QUILLORA_SITE: 'quillora.app',
   });
   if (built !== 0) return built;

@@ -144,6 +144,10 @@ describe('version check', () => {
     [{ version: '0.1.10' }, 'optional'],
     [{ version: '0.2.0' }, 'critical'],
     [{ version: '0.1.2-beta.1' }, 'none'],
+    [{ version: '0.1.3-rc.1' }, 'optional'],
+    [{ version: '0.1.10-beta.2' }, 'optional'],
+    [{ version: '0.2.0-rc.1' }, 'critical'],
+    [{ version: '1.0.0-alpha' }, 'critical'],
   ] as const)('%j compared as numbers: %s', ({ version }, kind) => {
     expect(updateKind(version, '0.1.2')).toBe(kind);
   });

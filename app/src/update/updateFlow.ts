@@ -18,7 +18,8 @@ export type UpdateKind = 'none' | 'optional' | 'critical';
 
 export function updateKind(version: string, current: string = APP_VERSION): UpdateKind {
   if (!valid(version) || !gt(version, current)) return 'none';
-  return satisfies(version, `~${current}`) ? 'optional' : 'critical';
+  // A pre-release counts by its numbers too: 0.1.3-rc.1 lies in the patch range of 0.1.2.
+  return satisfies(version, `~${current}`, { includePrerelease: true }) ? 'optional' : 'critical';
 }
 
 /** Where the package of a version lies; the version is the service's text, kept as one name. */

@@ -1,5 +1,6 @@
 import { getLocales as deviceLocales, type Locale } from 'expo-localization';
 
+import { languageOf } from '../../i18n/language';
 import { getLocales } from '.';
 
 jest.mock('expo-localization', () => ({ getLocales: jest.fn() }));
@@ -36,14 +37,33 @@ describe('the device locales', () => {
     expect(getLocales()).toEqual(expected);
   });
 
-  it('keeps the device order and skips locales without a language', () => {
+  it('keeps the device order, locales without a language included', () => {
     jest
       .mocked(deviceLocales)
       .mockReturnValue([
         locale('fr', null, 'FR'),
-        locale(null, null, 'US'),
+        locale('', null, 'US'),
+        locale(null, null, 'TW'),
         locale('ja', null, 'JP'),
       ] as never);
-    expect(getLocales()).toEqual([{ languageCode: 'fr' }, { languageCode: 'ja' }]);
+    expect(getLocales()).toEqual([
+      { languageCode: 'fr' },
+      { languageCode: '' },
+      { languageCode: '' },
+      { languageCode: 'ja' },
+    ]);
+  });
+
+  it.each<[string, Locale[], string]>([
+    // Android names a locale chosen by region alone with the empty language "".
+    [
+      'a first locale without a language, then Japanese',
+      [locale('', null, 'US'), locale('ja', null, 'JP')],
+      'en',
+    ],
+    ['Korean first, then Japanese', [locale('ko', null, 'KR'), locale('ja', null, 'JP')], 'ko'],
+  ])('the first locale decides: %s', (_name, device, language) => {
+    jest.mocked(deviceLocales).mockReturnValue(device as never);
+    expect(languageOf(getLocales())).toBe(language);
   });
 });

@@ -93,6 +93,13 @@ describe('PhotoList', () => {
     expect(screen.getByText('Sorry, no result found')).toBeOnTheScreen();
   });
 
+  it('draws two copies of one album in a row as two cells', async () => {
+    // The recent feed keeps repeats as the service sends them.
+    await show({ list: [album(4, 'Twice'), album(4, 'Twice'), album(5, 'Once')] });
+    expect(screen.getAllByRole('button', { name: 'Twice' })).toHaveLength(2);
+    expect(screen.getByRole('button', { name: 'Once' })).toBeOnTheScreen();
+  });
+
   it('opens a tapped album on its pages from the first one', async () => {
     await show({ list: [album(7, 'Twelve', 12, 'k7x2q'), album(8, 'Other')] });
     await fireEvent.press(screen.getByRole('button', { name: 'Twelve' }));

@@ -54,8 +54,9 @@ export function PhotoList({ list, refreshing, onPageChange }: PhotoListProps) {
         keyExtractor={rowKey}
         renderItem={({ item: row }) => (
           <View style={styles.row}>
-            {row.map((album) => (
-              <Cell key={String(album.id)} album={album} onPress={open} />
+            {row.map((album, place) => (
+              // The recent feed may list one album twice, side by side: its place tells them apart.
+              <Cell key={`${place}-${String(album.id)}`} album={album} onPress={open} />
             ))}
           </View>
         )}

@@ -42,6 +42,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     favicon: './assets/favicon.png',
     name: 'Quillora',
     lang: 'en',
+    description:
+      'Portrait albums to browse: the hot and the recent ones, by tag or by search, page by page ' +
+      'full-screen; like and collect them, in English, Japanese, Korean or Chinese.',
+    // The header's colour, which the browser's own bar takes on phones.
+    themeColor: '#C21E56',
   },
   plugins: [
     'expo-image',

@@ -139,7 +139,7 @@ function buildInputs(appDir, lockFile) {
       }
     }
   };
-  for (const dir of ['src', 'assets', 'plugins']) {
+  for (const dir of ['src', 'assets', 'plugins', 'public']) {
     if (existsSync(path.join(appDir, dir))) walk(path.join(appDir, dir));
   }
   for (const file of [

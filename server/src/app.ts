@@ -117,6 +117,7 @@ export async function buildApp(
   });
 
   let webRoot: string | undefined;
+  let webFolders: string[] = [];
   if (roles.api) {
     await app.register(fastifyCookie);
     app.addHook('preHandler', async (request, reply) => {
@@ -131,15 +132,16 @@ export async function buildApp(
   }
   if (roles.web) {
     await app.register(async (web) => {
-      ({ webRoot } = await webRoutes(web, ctx));
+      ({ webRoot, folders: webFolders } = await webRoutes(web, ctx));
     });
   }
 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
     const url = request.url.split('?')[0] ?? '/';
     const isGet = request.method === 'GET' || request.method === 'HEAD';
+    // A file missing from one of the web origin's own folders is missing, not an app page.
     const reserved =
-      ['/media/', '/tags/', '/resource/'].some((p) => url.startsWith(p)) ||
+      webFolders.some((p) => url.startsWith(p)) ||
       (roles.api && API_PREFIXES.some((p) => url.startsWith(p)));
     // The single-page app routes in the browser: unknown pages load its index.
     if (webRoot !== undefined && isGet && !reserved) {

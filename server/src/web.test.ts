@@ -69,6 +69,9 @@ describe('web origin', () => {
     writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>Quillora app</title>');
     writeFileSync(path.join(webRoot, 'app.js'), 'console.log(1)');
     writeFileSync(path.join(webRoot, '.env'), 'SECRET=1');
+    mkdirSync(path.join(webRoot, '_expo', 'static', 'js'), { recursive: true });
+    writeFileSync(path.join(webRoot, '_expo', 'static', 'js', 'index-1.js'), 'console.log(2)');
+    mkdirSync(path.join(webRoot, 'assets'));
     web = await buildApp(createContext({ ...h.config, webRoot }, h.store), {
       api: false,
       web: true,
@@ -171,11 +174,15 @@ describe('web origin', () => {
     }
   });
 
-  test('unknown pages load the web app; missing pictures stay 404', async () => {
+  test("unknown pages load the web app; files missing from the origin's folders stay 404", async () => {
     const cases: [string, number, RegExp][] = [
       ['/', 200, /Quillora app/],
       ['/tags-screen/deep/link', 200, /Quillora app/],
+      ['/result?search=sea%20side', 200, /Quillora app/],
       ['/app.js', 200, /console\.log/],
+      ['/_expo/static/js/index-1.js', 200, /console\.log\(2\)/],
+      ['/_expo/static/js/index-0.js', 404, /"status":false/],
+      ['/assets/gone.png', 404, /"status":false/],
       ['/media/nope/450.jpg', 404, /"status":false/],
       ['/tags/999.png', 404, /"status":false/],
       ['/resource/quillora-9.9.9.apk', 404, /"status":false/],

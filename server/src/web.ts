@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
@@ -50,13 +50,26 @@ export function downloadPage(
 /** Paths that belong to the API: in a shared listener they never fall back to the web app. */
 export const API_PREFIXES = ['/version', '/user/', '/photo/', '/tag/'];
 
+/** The web origin's folders of pictures, tag icons and packages. */
+export const DATA_PREFIXES = ['/media/', '/tags/', '/resource/'];
+
+/** The web build's own folders ("/_expo/", "/assets/"): a file missing there is no app page. */
+export function buildFolders(webRoot: string): string[] {
+  return readdirSync(webRoot, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => `/${entry.name}/`);
+}
+
 /** The web origin: pictures, tag icons, packages, the download page and the app's web build. */
-export async function webRoutes(app: FastifyInstance, ctx: Context): Promise<{ webRoot?: string }> {
+export async function webRoutes(
+  app: FastifyInstance,
+  ctx: Context,
+): Promise<{ webRoot?: string; folders: string[] }> {
   const { dataDir } = ctx.config;
   const folders: [string, string][] = [
-    ['/media/', mediaDir(dataDir)],
-    ['/tags/', tagsDir(dataDir)],
-    ['/resource/', resourceDir(dataDir)],
+    [DATA_PREFIXES[0]!, mediaDir(dataDir)],
+    [DATA_PREFIXES[1]!, tagsDir(dataDir)],
+    [DATA_PREFIXES[2]!, resourceDir(dataDir)],
   ];
   let decorated = false;
   for (const [prefix, root] of folders) {
@@ -96,7 +109,7 @@ export async function webRoutes(app: FastifyInstance, ctx: Context): Promise<{ w
       dotfiles: 'deny',
       wildcard: true,
     });
-    return { webRoot };
+    return { webRoot, folders: [...DATA_PREFIXES, ...buildFolders(webRoot)] };
   }
-  return {};
+  return { folders: DATA_PREFIXES };
 }

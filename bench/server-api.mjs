@@ -95,7 +95,13 @@ async function run(name, store, dir) {
     dataDir: dir,
     logLevel: 'silent',
     passwordCost: { memory: 1024, passes: 1, parallelism: 1 },
-    rateLimit: { clientMax: 1e9, clientWindowMs: 60_000, nameMax: 1e9, nameWindowMs: 60_000 },
+    rateLimit: {
+      ...defaultConfig().rateLimit,
+      requestsPerMinute: 0,
+      clientMax: 1e9,
+      nameClientMax: 1e9,
+      nameMax: 1e9,
+    },
   });
   const app = await buildApp(createContext(config, store), { api: true, web: false });
   const signUp = await app.inject({

@@ -7,6 +7,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 
 import { effectiveOrigins } from './config.ts';
 import type { Config } from './config.ts';
+import { PoolBusyError } from './auth/password.ts';
 import { Sessions } from './auth/session.ts';
 import type { Store } from './db/store.ts';
 import { resourceDir } from './media/naming.ts';
@@ -61,6 +62,33 @@ function fieldOf(error: FastifyError): string {
   return missing ?? (where || error.validationContext || 'request');
 }
 
+/**
+ * The first parameter whose value passed the schema but that no route can use: a number
+ * beyond the double range (the validator's integer check lets ±Infinity through), or a NUL,
+ * which neither engine can search for.
+ */
+function unusableField(values: unknown, text: boolean): string | undefined {
+  if (values === null || typeof values !== 'object') return undefined;
+  for (const [name, value] of Object.entries(values)) {
+    for (const item of Array.isArray(value) ? value : [value]) {
+      if (typeof item === 'number' && !Number.isFinite(item)) return name;
+      if (text && typeof item === 'string' && item.includes('\u0000')) return name;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Addresses are checked against the peer that sent each hop. A hop count cannot be checked
+ * (the framework itself refuses one for that reason): it is believed as configured, which is
+ * sound only when the service cannot be reached except through that many proxies.
+ */
+function trustedProxies(setting: Config['trustProxy']) {
+  if (setting === false) return false;
+  if (typeof setting === 'number') return (_address: string, hop: number) => hop < setting;
+  return setting;
+}
+
 /** Same-origin requests, and those from the allow-list, may change state with the session cookie. */
 function originAllowed(request: FastifyRequest, allowed: Set<string>): boolean {
   const origin = request.headers.origin;
@@ -85,7 +113,7 @@ export async function buildApp(
   const app = Fastify({
     logger: loggerOptions(config, options.logStream),
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    trustProxy: trustedProxies(config.trustProxy),
     routerOptions: { ignoreTrailingSlash: true },
   });
 
@@ -95,6 +123,7 @@ export async function buildApp(
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return refuse(request, reply, 400, 'invalidParameter', fieldOf(error));
+    if (error instanceof PoolBusyError) return refuse(request, reply, 503, 'serviceBusy');
     const status = error.statusCode ?? 500;
     if (status === 429) return refuse(request, reply, 429, 'tooManyRequests');
     if (status === 413) return refuse(request, reply, 413, 'bodyTooLarge');
@@ -105,6 +134,13 @@ export async function buildApp(
     if (status >= 400 && status < 500) return refuse(request, reply, status, 'invalidBody');
     request.log.error({ err: error }, 'request failed');
     return refuse(request, reply, 500, 'serverError');
+  });
+
+  app.addHook('preHandler', async (request, reply) => {
+    const field = unusableField(request.query, true) ?? unusableField(request.body, false);
+    if (field !== undefined) {
+      return reply.send(refuse(request, reply, 400, 'invalidParameter', field));
+    }
   });
 
   const allowed = new Set(effectiveOrigins(config));

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -36,17 +37,34 @@ export interface Config {
     secureCookie: boolean;
   };
   rateLimit: {
-    /** Sign-in and sign-up requests per client address in one window. */
+    /** Requests a minute per client address on every route, kept per process; 0 turns it off. */
+    requestsPerMinute: number;
+    /** Sign-in and sign-up requests per client address in one window (shared by all processes). */
     clientMax: number;
     clientWindowMs: number;
-    /** Sign-in and sign-up attempts per user name in one window. */
+    /** Failed sign-ins on one user name from one client in a window; past it, that client is refused. */
+    nameClientMax: number;
+    /**
+     * Failed sign-ins on one user name from all clients in a window; past it, sign-ins on the
+     * name are slowed by nameDelayMs, never refused. Keep it above twice nameClientMax, so
+     * that no single client can reach it.
+     */
     nameMax: number;
     nameWindowMs: number;
+    nameDelayMs: number;
   };
   pageSize: number;
   maxTagPageSize: number;
   bodyLimit: number;
-  trustProxy: boolean;
+  /** The whole request (headers and body) must arrive within this time. */
+  requestTimeoutMs: number;
+  /**
+   * Which proxies' X-Forwarded-For to believe: a number of hops in front of the service, or
+   * their addresses and CIDR ranges; false believes none.
+   */
+  trustProxy: false | number | string[];
+  /** The API origins the web app calls (its Content-Security-Policy allows them). */
+  apiOrigins: string[];
   logLevel: string;
 }
 
@@ -75,18 +93,29 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
       secureCookie: false,
     },
     rateLimit: {
+      requestsPerMinute: 1200,
       clientMax: 20,
       clientWindowMs: MINUTE,
-      nameMax: 10,
+      nameClientMax: 5,
+      nameMax: 25,
       nameWindowMs: 15 * MINUTE,
+      nameDelayMs: 1000,
     },
     pageSize: 20,
     maxTagPageSize: 100,
     bodyLimit: 16 * 1024,
+    requestTimeoutMs: 30_000,
     trustProxy: false,
+    apiOrigins: [],
     logLevel: 'info',
     ...overrides,
   };
+}
+
+/** The API origins of the web app's Content-Security-Policy: the configured ones, or our own. */
+export function effectiveApiOrigins(config: Config): string[] {
+  if (config.apiOrigins.length > 0) return config.apiOrigins;
+  return [`http://localhost:${config.apiPort}`, `http://127.0.0.1:${config.apiPort}`];
 }
 
 /** The origins the API accepts credentials from when none are configured. */
@@ -151,21 +180,60 @@ export function checkSite(site: string): string {
   return site;
 }
 
-export function checkOrigin(origin: string): string {
+export function checkOrigin(
+  origin: string,
+  flag = '--allow-origin',
+  example = 'http://localhost:8080',
+): string {
+  const refusal = new UsageError(`${flag} needs an origin such as ${example}, not "${origin}"`);
   let url: URL;
   try {
     url = new URL(origin);
   } catch {
-    throw new UsageError(
-      `--allow-origin needs an origin such as http://localhost:8080, not "${origin}"`,
-    );
+    throw refusal;
   }
   if (!['http:', 'https:'].includes(url.protocol) || url.origin !== origin.replace(/\/$/, '')) {
-    throw new UsageError(
-      `--allow-origin needs an origin such as http://localhost:8080, not "${origin}"`,
-    );
+    throw refusal;
   }
   return url.origin;
+}
+
+/**
+ * QUILLORA_TRUST_PROXY / --trust-proxy: a number of proxy hops, or a comma-separated list of
+ * proxy addresses and CIDR ranges. "true" and the like mean the one proxy in front.
+ */
+export function parseTrustProxy(value: string | undefined): false | number | string[] {
+  const text = value?.trim() ?? '';
+  if (text === '' || ['0', 'false', 'no', 'off'].includes(text.toLowerCase())) return false;
+  if (['true', 'yes', 'on'].includes(text.toLowerCase())) return 1;
+  if (/^\d+$/.test(text)) {
+    if (Number(text) > 100) throw new UsageError(`--trust-proxy: ${text} hops is not plausible`);
+    return Number(text);
+  }
+  const entries = text.split(',').map((e) => e.trim());
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !bitsOk || extra !== undefined) {
+      throw new UsageError(
+        `--trust-proxy takes a number of hops or proxy addresses (10.0.0.1, 10.0.0.0/8), not "${entry}"`,
+      );
+    }
+  }
+  return entries;
+}
+
+/** --rate-limit / QUILLORA_RATE_LIMIT: requests a minute per client, 0 for none. */
+export function parseRateLimit(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  if (!/^\d+$/.test(value.trim())) {
+    throw new UsageError(
+      `--rate-limit must be a whole number of requests a minute (0 for no limit), not "${value}"`,
+    );
+  }
+  return Number(value.trim());
 }
 
 /**
@@ -189,15 +257,25 @@ const serverOptions = {
   host: { type: 'string' },
   'web-root': { type: 'string' },
   'allow-origin': { type: 'string', multiple: true },
+  'api-origin': { type: 'string', multiple: true },
   'secure-cookies': { type: 'boolean' },
+  'trust-proxy': { type: 'string' },
+  'rate-limit': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } satisfies Options;
 
 export const serverUsage = `Usage: node server/src/main.ts [--api-port 3000] [--web-port 8080] [--host 127.0.0.1]
        [--data-dir ./data] [--database URL] [--web-root DIR] [--allow-origin ORIGIN ...]
-       [--site NAME] [--secure-cookies]
+       [--api-origin ORIGIN ...] [--site NAME] [--secure-cookies] [--trust-proxy HOPS|ADDRESSES]
+       [--rate-limit 1200]
+  --allow-origin  a web origin that may call the API with the user's cookie (default: our own)
+  --api-origin    the API origin the web app calls, for its Content-Security-Policy (default: our own)
+  --trust-proxy   believe X-Forwarded-For from this many proxies in front of the service, or
+                  from these proxy addresses (comma separated, CIDR ranges allowed); off by default
+  --rate-limit    requests a minute per client address on every route (0: no limit)
 Environment: QUILLORA_DATA_DIR, DATABASE_URL, QUILLORA_SITE, QUILLORA_ALLOW_ORIGINS (comma separated),
-       QUILLORA_SECURE_COOKIES, QUILLORA_TRUST_PROXY, QUILLORA_LOG_LEVEL`;
+       QUILLORA_API_ORIGIN, QUILLORA_SECURE_COOKIES, QUILLORA_TRUST_PROXY, QUILLORA_RATE_LIMIT,
+       QUILLORA_LOG_LEVEL`;
 
 /** The service's config from its command line and environment. */
 export function serverConfig(
@@ -210,6 +288,9 @@ export function serverConfig(
   const origins =
     values['allow-origin'] ??
     (env.QUILLORA_ALLOW_ORIGINS ? env.QUILLORA_ALLOW_ORIGINS.split(',').map((o) => o.trim()) : []);
+  const apiOrigins =
+    values['api-origin'] ??
+    (env.QUILLORA_API_ORIGIN ? env.QUILLORA_API_ORIGIN.split(',').map((o) => o.trim()) : []);
   return {
     ...base,
     ...deploymentConfig(values, env),
@@ -217,12 +298,22 @@ export function serverConfig(
     webPort: parsePort(values['web-port'], '--web-port', base.webPort),
     host: values.host ?? base.host,
     webRoot: resolvePath(values['web-root']),
-    allowOrigins: origins.filter((o) => o !== '').map(checkOrigin),
+    allowOrigins: origins.filter((o) => o !== '').map((o) => checkOrigin(o)),
+    apiOrigins: apiOrigins
+      .filter((o) => o !== '')
+      .map((o) => checkOrigin(o, '--api-origin', 'http://localhost:3000')),
     session: {
       ...base.session,
       secureCookie: values['secure-cookies'] ?? envFlag(env.QUILLORA_SECURE_COOKIES),
     },
-    trustProxy: envFlag(env.QUILLORA_TRUST_PROXY),
+    trustProxy: parseTrustProxy(values['trust-proxy'] ?? env.QUILLORA_TRUST_PROXY),
+    rateLimit: {
+      ...base.rateLimit,
+      requestsPerMinute: parseRateLimit(
+        values['rate-limit'] ?? env.QUILLORA_RATE_LIMIT,
+        base.rateLimit.requestsPerMinute,
+      ),
+    },
     logLevel: env.QUILLORA_LOG_LEVEL || base.logLevel,
   };
 }

@@ -23,6 +23,12 @@ const en = {
   wrongCredentials: 'Wrong user name or password',
   tooManyRequests: 'Too many attempts, please wait a moment and try again',
   originNotAllowed: 'This origin may not use the service',
+  usernameCharacters:
+    'The user name may not hold control characters, text-direction overrides or broken characters',
+  serviceBusy: 'The service is busy, please try again in a moment',
+  requestTimeout: 'The request took too long to arrive',
+  headersTooLarge: 'The request headers are too large',
+  badRequest: 'The request is not valid HTTP',
 };
 
 export type MessageKey = keyof typeof en;
@@ -52,6 +58,11 @@ const ja: Catalogue = {
   wrongCredentials: 'ユーザー名またはパスワードが違います',
   tooManyRequests: '試行回数が多すぎます。しばらく待ってからもう一度お試しください',
   originNotAllowed: 'このオリジンからはサービスを利用できません',
+  usernameCharacters: 'ユーザー名に制御文字、文字方向の指定、壊れた文字は使えません',
+  serviceBusy: 'サービスが混み合っています。少し待ってからもう一度お試しください',
+  requestTimeout: 'リクエストの到着に時間がかかりすぎました',
+  headersTooLarge: 'リクエストのヘッダーが大きすぎます',
+  badRequest: 'リクエストが正しい HTTP ではありません',
 };
 
 const ko: Catalogue = {
@@ -78,6 +89,12 @@ const ko: Catalogue = {
   wrongCredentials: '사용자 이름 또는 비밀번호가 틀렸습니다',
   tooManyRequests: '시도가 너무 많습니다. 잠시 후 다시 시도해 주세요',
   originNotAllowed: '이 출처에서는 서비스를 사용할 수 없습니다',
+  usernameCharacters:
+    '사용자 이름에는 제어 문자, 텍스트 방향 지정 문자, 깨진 문자를 쓸 수 없습니다',
+  serviceBusy: '서비스가 혼잡합니다. 잠시 후 다시 시도해 주세요',
+  requestTimeout: '요청이 도착하는 데 너무 오래 걸렸습니다',
+  headersTooLarge: '요청 헤더가 너무 큽니다',
+  badRequest: '요청이 올바른 HTTP가 아닙니다',
 };
 
 const zh: Catalogue = {
@@ -104,6 +121,11 @@ const zh: Catalogue = {
   wrongCredentials: '用户名或密码错误',
   tooManyRequests: '尝试次数过多，请稍后再试',
   originNotAllowed: '该来源不允许使用本服务',
+  usernameCharacters: '用户名不能包含控制字符、文字方向控制符或损坏的字符',
+  serviceBusy: '服务繁忙，请稍后再试',
+  requestTimeout: '请求到达的时间过长',
+  headersTooLarge: '请求头过大',
+  badRequest: '请求不是有效的 HTTP',
 };
 
 const zhTw: Catalogue = {
@@ -130,21 +152,37 @@ const zhTw: Catalogue = {
   wrongCredentials: '使用者名稱或密碼錯誤',
   tooManyRequests: '嘗試次數過多，請稍後再試',
   originNotAllowed: '此來源不允許使用本服務',
+  usernameCharacters: '使用者名稱不能包含控制字元、文字方向控制符或損壞的字元',
+  serviceBusy: '服務忙碌中，請稍後再試',
+  requestTimeout: '請求到達的時間過長',
+  headersTooLarge: '請求標頭過大',
+  badRequest: '請求不是有效的 HTTP',
 };
 
-const catalogues: Record<string, Catalogue> = { en, ja, ko, zh, 'zh-tw': zhTw };
+// A Map: a header such as "constructor" or "__proto__" must not find an inherited property.
+const catalogues = new Map<string, Catalogue>([
+  ['en', en],
+  ['ja', ja],
+  ['ko', ko],
+  ['zh', zh],
+  ['zh-tw', zhTw],
+]);
 
 /** The catalogue for a "Language" header value; English for anything else. */
 export function languageOf(header: string | string[] | undefined): string {
-  const value = (Array.isArray(header) ? header[0] : header)?.trim().toLowerCase() ?? '';
-  if (value in catalogues) return value;
+  const raw = Array.isArray(header) ? header[0] : header;
+  const value = typeof raw === 'string' ? raw.trim().toLowerCase() : '';
+  if (catalogues.has(value)) return value;
   // Tolerate full tags such as "ja-JP" or "zh-Hant-TW" from other callers.
   if (value.startsWith('zh')) return /hant|-tw|-hk|-mo/.test(value) ? 'zh-tw' : 'zh';
   const primary = value.split(/[-_]/)[0] ?? '';
-  return primary in catalogues ? primary : 'en';
+  return catalogues.has(primary) ? primary : 'en';
 }
 
 export function message(language: string, key: MessageKey, field?: string): string {
-  const text = (catalogues[language] ?? en)[key];
-  return field === undefined ? text : text.replace('{field}', field);
+  const text = (catalogues.get(language) ?? en)[key];
+  if (field === undefined) return text;
+  // The field can be a parameter name the client made up: a long one is cut.
+  const shown = field.length > 64 ? `${[...field].slice(0, 60).join('')}…` : field;
+  return text.replace('{field}', () => shown);
 }

@@ -4,37 +4,39 @@ import { after, before, describe, test } from 'node:test';
 
 import { buildApp, createContext } from './app.ts';
 import { defaultConfig, effectiveOrigins } from './config.ts';
-import { engines, get, harness, post, signUp, tempDir, testConfig } from '../test/helpers.ts';
+import { engines, get, harness, post, tempDir, testConfig } from '../test/helpers.ts';
 import type { Harness } from '../test/helpers.ts';
 
 for (const engine of engines()) {
-  describe(`rate limits on ${engine.name}`, () => {
+  describe(`sign-in limits on ${engine.name}`, () => {
     let h: Harness;
+    const delayMs = 300;
     before(async () => {
       h = await harness(engine, {
-        rateLimit: { clientMax: 5, clientWindowMs: 60_000, nameMax: 3, nameWindowMs: 15 * 60_000 },
+        rateLimit: {
+          clientMax: 7,
+          clientWindowMs: 60_000,
+          nameClientMax: 3,
+          nameMax: 8,
+          nameWindowMs: 15 * 60_000,
+          nameDelayMs: delayMs,
+        },
       });
     });
     after(() => h.close());
 
-    const from = (ip: string, url: string, body: object, language = 'en') =>
-      h.app.inject({
-        method: 'POST',
-        url,
-        payload: body,
-        remoteAddress: ip,
-        headers: { language },
-      });
+    const from = (ip: string, url: string, body: object, language = 'en', app = h.app) =>
+      app.inject({ method: 'POST', url, payload: body, remoteAddress: ip, headers: { language } });
 
     test('one client gets a 429 refusal in its language after too many sign-ins', async () => {
       const statuses = [];
-      for (let i = 0; i < 6; i++) {
+      for (let i = 0; i < 8; i++) {
         statuses.push(
           (await from('10.0.0.1', '/user/sign-in', { username: `user-${i}`, password: 'whatever' }))
             .statusCode,
         );
       }
-      assert.deepEqual(statuses, [401, 401, 401, 401, 401, 429]);
+      assert.deepEqual(statuses, [401, 401, 401, 401, 401, 401, 401, 429]);
       const limited = await from(
         '10.0.0.1',
         '/user/sign-up',
@@ -57,35 +59,131 @@ for (const engine of engines()) {
         url: '/version',
         remoteAddress: '10.0.0.1',
       });
-      assert.equal(reads.statusCode, 200, 'other endpoints are not limited');
+      assert.equal(reads.statusCode, 200, 'other endpoints are not limited by it');
     });
 
-    test('one user name is limited across clients, and a right password does not get past it', async () => {
-      await signUp(h.app, 'target-user', 'the-right-pw');
+    test("a client failing on a name is refused; the owner's right password from elsewhere is not", async () => {
+      await from('10.1.0.100', '/user/sign-up', { username: 'target-user', password: 'right-pw' });
       const statuses = [];
-      for (let i = 0; i < 3; i++) {
-        statuses.push(
-          (
-            await from(`10.1.0.${i}`, '/user/sign-in', {
-              username: 'target-user',
-              password: `guess-${i}`,
-            })
-          ).statusCode,
-        );
+      for (let i = 0; i < 5; i++) {
+        const res = await from('10.1.0.1', '/user/sign-in', {
+          username: 'target-user',
+          password: `guess-${i}`,
+        });
+        statuses.push(res.statusCode);
       }
-      const right = await from('10.1.0.9', '/user/sign-in', {
+      assert.deepEqual(statuses, [401, 401, 401, 429, 429]);
+      const attacker = await from('10.1.0.1', '/user/sign-in', {
         username: 'target-user',
-        password: 'the-right-pw',
+        password: 'right-pw',
       });
-      assert.deepEqual(statuses, [401, 401, 401]);
-      assert.equal(right.statusCode, 429);
-      assert.equal(right.json().status, false);
-      h.clock.now += 15 * 60_000 + 1;
-      const later = await from('10.1.0.10', '/user/sign-in', {
+      assert.equal(attacker.statusCode, 429, 'the failing client waits, right password or not');
+      const owner = await from('10.1.0.2', '/user/sign-in', {
         username: 'target-user',
-        password: 'the-right-pw',
+        password: 'right-pw',
+      });
+      assert.equal(owner.json().status, true, "other clients' failures never refuse the owner");
+      const otherName = await from('10.1.0.1', '/user/sign-in', {
+        username: 'another-user',
+        password: 'whatever',
+      });
+      assert.equal(otherName.statusCode, 401, 'the refusal holds for that name only');
+      h.clock.now += 15 * 60_000 + 1;
+      const later = await from('10.1.0.1', '/user/sign-in', {
+        username: 'target-user',
+        password: 'right-pw',
       });
       assert.equal(later.json().status, true, 'the window has passed');
+    });
+
+    test('many clients failing on one name slow its sign-ins down and never refuse them', async () => {
+      await from('10.2.0.100', '/user/sign-up', { username: 'popular', password: 'right-pw' });
+      for (let i = 0; i < 10; i++) {
+        const res = await from(`10.2.0.${i}`, '/user/sign-in', {
+          username: 'popular',
+          password: 'wrong-pw',
+        });
+        assert.equal(res.statusCode, 401);
+      }
+      const started = performance.now();
+      const owner = await from('10.2.0.50', '/user/sign-in', {
+        username: 'popular',
+        password: 'right-pw',
+      });
+      assert.equal(owner.json().status, true);
+      assert.ok(performance.now() - started >= delayMs - 5, 'past the ceiling, attempts wait');
+      const wrong = await from('10.2.0.51', '/user/sign-in', {
+        username: 'popular',
+        password: 'wrong-pw',
+      });
+      assert.equal(wrong.statusCode, 401, 'slowed, not refused');
+    });
+
+    test('the sign-in limits are kept in the database, seen by every process', async () => {
+      const second = await engine.openAgain(h.store, h.dir);
+      const other = await buildApp(
+        createContext(h.config, second, () => h.clock.now),
+        {
+          api: true,
+          web: false,
+        },
+      );
+      try {
+        h.clock.now += 60 * 60_000;
+        await from('10.3.0.100', '/user/sign-up', {
+          username: 'shared-name',
+          password: 'right-pw',
+        });
+        for (let i = 0; i < 3; i++) {
+          const app = i % 2 === 0 ? h.app : other;
+          const res = await from(
+            '10.3.0.1',
+            '/user/sign-in',
+            {
+              username: 'shared-name',
+              password: 'wrong-pw',
+            },
+            'en',
+            app,
+          );
+          assert.equal(res.statusCode, 401);
+        }
+        const pair = await from(
+          '10.3.0.1',
+          '/user/sign-in',
+          {
+            username: 'shared-name',
+            password: 'right-pw',
+          },
+          'en',
+          other,
+        );
+        assert.equal(pair.statusCode, 429, 'failures made through one process count in the other');
+        for (let i = 0; i < 7; i++) {
+          const app = i < 3 ? h.app : other;
+          await from(
+            '10.3.0.2',
+            '/user/sign-in',
+            { username: `n-${i}`, password: 'x-x-x-x' },
+            'en',
+            app,
+          );
+        }
+        const client = await from(
+          '10.3.0.2',
+          '/user/sign-up',
+          {
+            username: 'fresh-name',
+            password: 'right-pw',
+          },
+          'en',
+          other,
+        );
+        assert.equal(client.statusCode, 429, 'one budget per client across processes');
+      } finally {
+        await other.close();
+        await second.close();
+      }
     });
   });
 

@@ -19,7 +19,11 @@ export const TEST_COST = { memory: 1024, passes: 1, parallelism: 1 };
 export interface Engine {
   name: string;
   open(dataDir: string): Promise<Store>;
+  /** A second store over the database of one that open() gave, as another process would have. */
+  openAgain(store: Store, dataDir: string): Promise<Store>;
 }
+
+const schemas = new WeakMap<Store, string>();
 
 /** SQLite always; PostgreSQL too when DATABASE_URL names one (each store in a schema of its own). */
 export function engines(): Engine[] {
@@ -31,6 +35,9 @@ export function engines(): Engine[] {
         await store.migrate();
         return store;
       },
+      async openAgain(_store, dataDir) {
+        return new SqliteStore(path.join(dataDir, 'quillora.db'));
+      },
     },
   ];
   const url = process.env.DATABASE_URL;
@@ -38,14 +45,21 @@ export function engines(): Engine[] {
     list.push({
       name: 'postgres',
       async open() {
-        const store = new PostgresStore(url, { schema: `test_${randomBytes(6).toString('hex')}` });
+        const schema = `test_${randomBytes(6).toString('hex')}`;
+        const store = new PostgresStore(url, { schema });
         await store.migrate();
+        schemas.set(store, schema);
         const close = store.close.bind(store);
         store.close = async () => {
           await store.dropSchema();
           await close();
         };
         return store;
+      },
+      async openAgain(store) {
+        const schema = schemas.get(store);
+        if (schema === undefined) throw new Error('not a store of this engine');
+        return new PostgresStore(url, { schema });
       },
     });
   }
@@ -57,14 +71,27 @@ export function tempDir(): { dir: string; remove: () => void } {
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** Tests sign in often from one address: limits are high unless a test sets its own. */
-export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Config {
+export type ConfigOverrides = Omit<Partial<Config>, 'rateLimit'> & {
+  rateLimit?: Partial<Config['rateLimit']>;
+};
+
+/** Tests sign in often from one address: limits are off or high unless a test sets its own. */
+export function testConfig(dataDir: string, overrides: ConfigOverrides = {}): Config {
+  const base = defaultConfig();
   return defaultConfig({
     dataDir,
     passwordCost: TEST_COST,
     logLevel: 'silent',
-    rateLimit: { clientMax: 10_000, clientWindowMs: 60_000, nameMax: 10_000, nameWindowMs: 60_000 },
     ...overrides,
+    rateLimit: {
+      ...base.rateLimit,
+      requestsPerMinute: 0,
+      clientMax: 10_000,
+      nameClientMax: 10_000,
+      nameMax: 10_000,
+      nameWindowMs: 60_000,
+      ...overrides.rateLimit,
+    },
   });
 }
 
@@ -80,7 +107,7 @@ export interface Harness {
 /** A built service over a fresh store in a temporary folder, with a clock the test can move. */
 export async function harness(
   engine: Engine,
-  overrides: Partial<Config> = {},
+  overrides: ConfigOverrides = {},
   roles: Roles = { api: true, web: true },
 ): Promise<Harness> {
   const { dir, remove } = tempDir();

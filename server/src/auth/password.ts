@@ -6,7 +6,77 @@ const SALT_BYTES = 16;
 const TAG_BYTES = 32;
 const VERSION = 19;
 
+/**
+ * Hashing runs on the thread pool that file reads share. A cap on hashes at once keeps the rest
+ * of the pool for them; callers past the cap wait in a queue of bounded length.
+ */
+export class HashPool {
+  readonly #slots: number;
+  readonly #queueLimit: number;
+  #running = 0;
+  readonly #waiting: (() => void)[] = [];
+
+  constructor(slots: number, queueLimit: number) {
+    this.#slots = Math.max(1, Math.floor(slots));
+    this.#queueLimit = queueLimit;
+  }
+
+  get running(): number {
+    return this.#running;
+  }
+
+  get waiting(): number {
+    return this.#waiting.length;
+  }
+
+  /** Runs a job when a slot is free; refuses at once with PoolBusyError when the queue is full. */
+  async run<T>(job: () => Promise<T>): Promise<T> {
+    if (this.#running >= this.#slots) {
+      if (this.#waiting.length >= this.#queueLimit) throw new PoolBusyError();
+      await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    } else {
+      this.#running++;
+    }
+    try {
+      return await job();
+    } finally {
+      const next = this.#waiting.shift();
+      // The slot passes straight to the next in line.
+      if (next) next();
+      else this.#running--;
+    }
+  }
+}
+
+export class PoolBusyError extends Error {
+  constructor() {
+    super('too many password hashes waiting');
+  }
+}
+
+/** libuv's pool has UV_THREADPOOL_SIZE threads (4 unless set); hashing takes half of them. */
+export function defaultHashSlots(env: NodeJS.ProcessEnv = process.env): number {
+  const size = Number(env.UV_THREADPOOL_SIZE);
+  return Math.max(1, Math.floor((Number.isInteger(size) && size > 0 ? size : 4) / 2));
+}
+
+let pool = new HashPool(defaultHashSlots(), 256);
+
+/** Replaces the process's hashing pool (the service's settings, a benchmark). */
+export function configureHashPool(slots: number, queueLimit = 256): void {
+  pool = new HashPool(slots, queueLimit);
+}
+
 function derive(
+  password: string,
+  salt: Buffer,
+  cost: PasswordCost,
+  tagLength: number,
+): Promise<Buffer> {
+  return pool.run(() => deriveNow(password, salt, cost, tagLength));
+}
+
+function deriveNow(
   password: string,
   salt: Buffer,
   cost: PasswordCost,

@@ -43,10 +43,10 @@ for (const engine of engines()) {
 
     test('Secure over https (behind a trusted proxy) or when configured', async () => {
       const secure = await harness(engine, {
-        trustProxy: true,
+        trustProxy: 1,
         session: { ...h.config.session, secureCookie: true },
       });
-      const proxied = await harness(engine, { trustProxy: true });
+      const proxied = await harness(engine, { trustProxy: 1 });
       try {
         const configured = await post(secure.app, '/user/sign-up', {
           username: 'secure-1',

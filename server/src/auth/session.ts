@@ -74,7 +74,7 @@ export class Sessions {
     if (now - this.#lastPurge > PURGE_EVERY_MS) {
       this.#lastPurge = now;
       const { idleMs, absoluteMs } = this.#config.session;
-      await this.#store.purgeExpired(now, idleMs, absoluteMs, this.#config.rateLimit.nameWindowMs);
+      await this.#store.purgeExpired(now, idleMs, absoluteMs);
     }
   }
 

@@ -31,9 +31,10 @@ export interface Database {
     created_at: number;
     last_seen_at: number;
   };
-  name_attempts: {
-    name_key: string;
-    window_start: number;
+  throttle: {
+    /** A digest of the counter's key (a user name, a client address), never the key itself. */
+    bucket: string;
+    expires_at: number;
     count: number;
   };
 }

@@ -169,16 +169,45 @@ for (const engine of engines()) {
       assert.deepEqual(await store.markedAlbums(user, 'collects', all), []);
     });
 
-    test('sign-in attempts are counted per key in a fixed window', async () => {
+    test('hits are counted per key in a fixed window that starts with its first hit', async () => {
       const window = 1000;
       const counts = [];
-      for (const now of [10_000, 10_100, 10_900, 11_000, 11_001]) {
-        counts.push(await store.countAttempt('sign-in:bob', now, window));
+      for (const now of [10_000, 10_100, 10_999, 11_000, 11_001]) {
+        counts.push(await store.countHit('sign-in:bob', now, window));
       }
-      assert.deepEqual(counts, [1, 2, 3, 1, 2], 'the window restarts after it has run out');
-      assert.equal(await store.countAttempt('sign-in:eve', 11_002, window), 1, 'keys are apart');
-      await store.clearAttempts('sign-in:bob');
-      assert.equal(await store.countAttempt('sign-in:bob', 11_003, window), 1);
+      assert.deepEqual(
+        counts.map((c) => [c.count, c.expiresAt]),
+        [
+          [1, 11_000],
+          [2, 11_000],
+          [3, 11_000],
+          [1, 12_000],
+          [2, 12_000],
+        ],
+        'the window restarts after it has run out',
+      );
+      assert.equal((await store.countHit('sign-in:eve', 11_002, window)).count, 1, 'keys apart');
+      assert.deepEqual(await store.readHits('sign-in:bob', 11_500), {
+        count: 2,
+        expiresAt: 12_000,
+      });
+      assert.deepEqual(await store.refundHit('sign-in:bob', 11_500), {
+        count: 1,
+        expiresAt: 12_000,
+      });
+      await store.refundHit('sign-in:bob', 11_500);
+      assert.equal((await store.refundHit('sign-in:bob', 11_500)).count, 0, 'never below 0');
+      assert.deepEqual(await store.readHits('sign-in:bob', 12_000), { count: 0, expiresAt: 0 });
+      await store.clearHits('sign-in:eve');
+      assert.equal((await store.countHit('sign-in:eve', 11_003, window)).count, 1);
+      // Counted from many connections at once, no hit is lost.
+      const burst = await Promise.all(
+        Array.from({ length: 40 }, () => store.countHit('burst', 20_000, 60_000)),
+      );
+      assert.deepEqual(
+        burst.map((b) => b.count).sort((a, b) => a - b),
+        Array.from({ length: 40 }, (_, i) => i + 1),
+      );
     });
 
     test('hot ranks by likes and collects, recent marks weigh more, ties by id', async () => {

@@ -42,6 +42,12 @@ export interface SessionRecord {
   lastSeenAt: number;
 }
 
+export interface HitCount {
+  count: number;
+  /** When the window ends (ms since the epoch); 0 when there is none. */
+  expiresAt: number;
+}
+
 export interface Page {
   offset: number;
   limit: number;
@@ -76,17 +82,17 @@ export interface Store {
   findSession(idHash: string): Promise<SessionRecord | undefined>;
   touchSession(idHash: string, now: number): Promise<void>;
   deleteSession(idHash: string): Promise<void>;
-  purgeExpired(
-    now: number,
-    idleMs: number,
-    absoluteMs: number,
-    attemptWindowMs: number,
-  ): Promise<void>;
-
-  /** Counts one attempt under a key in a fixed window; returns the count including this one. */
-  countAttempt(key: string, now: number, windowMs: number): Promise<number>;
-  clearAttempts(key: string): Promise<void>;
-
+  purgeExpired(now: number, idleMs: number, absoluteMs: number): Promise<void>;
+  /**
+   * Counts one hit under a key in a fixed window that starts with the key's first hit;
+   * returns the count including this one and when the window ends.
+   */
+  countHit(key: string, now: number, windowMs: number): Promise<HitCount>;
+  /** The count of a key's live window without counting anything (0 when none is live). */
+  readHits(key: string, now: number): Promise<HitCount>;
+  /** Gives one hit of a live window back (never below 0). */
+  refundHit(key: string, now: number): Promise<HitCount>;
+  clearHits(key: string): Promise<void>;
   recentAlbums(page: Page, search?: string): Promise<Album[]>;
   markedAlbums(userId: number, kind: MarkKind, page: Page, search?: string): Promise<Album[]>;
   hotAlbums(page: Page, now: number): Promise<Album[]>;
@@ -108,6 +114,9 @@ export interface Store {
 }
 
 const DAY = 24 * 60 * 60 * 1000;
+
+/** Counter keys are kept as digests: what was typed as a user name is not stored as text. */
+const bucketOf = (key: string) => createHash('sha256').update(key).digest('hex');
 
 /** LIKE patterns take the user's text literally: its wildcards and the escape are escaped. */
 export function likePattern(text: string): string {
@@ -239,40 +248,61 @@ export abstract class KyselyStore implements Store {
     await this.db.deleteFrom('sessions').where('id_hash', '=', idHash).execute();
   }
 
-  async purgeExpired(now: number, idleMs: number, absoluteMs: number, attemptWindowMs: number) {
+  async purgeExpired(now: number, idleMs: number, absoluteMs: number) {
     await this.db
       .deleteFrom('sessions')
       .where((eb) =>
         eb.or([eb('last_seen_at', '<', now - idleMs), eb('created_at', '<', now - absoluteMs)]),
       )
       .execute();
-    await this.db
-      .deleteFrom('name_attempts')
-      .where('window_start', '<', now - attemptWindowMs)
-      .execute();
+    await this.db.deleteFrom('throttle').where('expires_at', '<=', now).execute();
   }
 
-  async countAttempt(key: string, now: number, windowMs: number) {
-    // Hashed so that whatever was typed as a user name is not kept as text.
-    const nameKey = createHash('sha256').update(key).digest('hex');
-    const expired = sql<boolean>`name_attempts.window_start <= ${now - windowMs}`;
+  async countHit(key: string, now: number, windowMs: number) {
+    const expired = sql<boolean>`throttle.expires_at <= ${now}`;
+    const ends = now + windowMs;
+    // One statement, so that processes counting the same key at once never lose a hit.
     const row = await this.db
-      .insertInto('name_attempts')
-      .values({ name_key: nameKey, window_start: now, count: 1 })
+      .insertInto('throttle')
+      .values({ bucket: bucketOf(key), expires_at: ends, count: 1 })
       .onConflict((oc) =>
-        oc.column('name_key').doUpdateSet({
-          count: sql<number>`CASE WHEN ${expired} THEN 1 ELSE name_attempts.count + 1 END`,
-          window_start: sql<number>`CASE WHEN ${expired} THEN ${now} ELSE name_attempts.window_start END`,
+        oc.column('bucket').doUpdateSet({
+          count: sql<number>`CASE WHEN ${expired} THEN 1 ELSE throttle.count + 1 END`,
+          expires_at: sql<number>`CASE WHEN ${expired} THEN ${ends} ELSE throttle.expires_at END`,
         }),
       )
-      .returning('count')
+      .returning(['count', 'expires_at'])
       .executeTakeFirstOrThrow();
-    return Number(row.count);
+    return { count: Number(row.count), expiresAt: Number(row.expires_at) };
   }
 
-  async clearAttempts(key: string) {
-    const nameKey = createHash('sha256').update(key).digest('hex');
-    await this.db.deleteFrom('name_attempts').where('name_key', '=', nameKey).execute();
+  async readHits(key: string, now: number) {
+    const row = await this.db
+      .selectFrom('throttle')
+      .select(['count', 'expires_at'])
+      .where('bucket', '=', bucketOf(key))
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    return row
+      ? { count: Number(row.count), expiresAt: Number(row.expires_at) }
+      : { count: 0, expiresAt: 0 };
+  }
+
+  async refundHit(key: string, now: number) {
+    const row = await this.db
+      .updateTable('throttle')
+      .set({ count: sql<number>`CASE WHEN count > 0 THEN count - 1 ELSE 0 END` })
+      .where('bucket', '=', bucketOf(key))
+      .where('expires_at', '>', now)
+      .returning(['count', 'expires_at'])
+      .executeTakeFirst();
+    return row
+      ? { count: Number(row.count), expiresAt: Number(row.expires_at) }
+      : { count: 0, expiresAt: 0 };
+  }
+
+  async clearHits(key: string) {
+    await this.db.deleteFrom('throttle').where('bucket', '=', bucketOf(key)).execute();
   }
 
   async recentAlbums(page: Page, search?: string) {

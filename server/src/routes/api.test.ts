@@ -116,6 +116,34 @@ for (const engine of engines()) {
         { req: () => get(h.app, '/photo/list?pageNo=1.5'), code: 400, msg: /pageNo/ },
         { req: () => get(h.app, '/photo/list?pageNo=abc'), code: 400, msg: /pageNo/ },
         { req: () => get(h.app, '/photo/hot?pageNo=99999999999'), code: 400, msg: /pageNo/ },
+        // Beyond the double range: the validator's integer check lets ±Infinity through.
+        ...['1e309', '-1e309', 'Infinity', '-Infinity', '1e308'].flatMap((n) => [
+          { req: () => get(h.app, `/photo/list?pageNo=${n}`), code: 400, msg: /pageNo/ },
+          { req: () => get(h.app, `/photo/hot?pageNo=${n}`), code: 400, msg: /pageNo/ },
+          { req: () => get(h.app, `/tag/list?pageNo=${n}`), code: 400, msg: /pageNo/ },
+          { req: () => get(h.app, `/tag/list?pageNo=1&pageSize=${n}`), code: 400, msg: /pageSize/ },
+          {
+            req: () =>
+              h.app.inject({
+                method: 'POST',
+                url: '/photo/like',
+                payload: `{"id": ${n === 'Infinity' ? '1e400' : n}}`,
+                headers: { 'content-type': 'application/json', cookie },
+              }),
+            code: 400,
+            msg: /id|JSON/,
+          },
+        ]),
+        // A NUL is refused, in a search of either list and in any other query text.
+        ...['ab%00cd', '%00', 'golden%00hour'].flatMap((q) => [
+          { req: () => get(h.app, `/photo/list?pageNo=1&search=${q}`), code: 400, msg: /search/ },
+          {
+            req: () => get(h.app, `/photo/list?pageNo=1&userFilter=likes&search=${q}`, cookie),
+            code: 400,
+            msg: /search/,
+          },
+        ]),
+        { req: () => get(h.app, '/photo/hot?pageNo=1&source=a%00b'), code: 400, msg: /source/ },
         { req: () => get(h.app, '/tag/list?pageSize=0&pageNo=1'), code: 400, msg: /pageSize/ },
         {
           req: () => get(h.app, `/photo/list?pageNo=1&search=${'x'.repeat(300)}`),
@@ -197,6 +225,13 @@ for (const engine of engines()) {
         ['zh-tw', '請先登入'],
         ['fr', 'Please sign in first'],
         [undefined, 'Please sign in first'],
+        // Names of inherited properties are no languages.
+        ['constructor', 'Please sign in first'],
+        ['__proto__', 'Please sign in first'],
+        ['toString', 'Please sign in first'],
+        ['hasOwnProperty', 'Please sign in first'],
+        ['constructor-JP', 'Please sign in first'],
+        ['ja-JP', '先にサインインしてください'],
       ];
       for (const [language, msg] of cases) {
         const res = await post(
@@ -207,6 +242,13 @@ for (const engine of engines()) {
           language ? { language } : {},
         );
         assert.deepEqual(res.json(), { status: false, msg, data: null }, String(language));
+        // The same through the error handler, for a refusal of the schema.
+        const invalid = await get(h.app, '/photo/list?pageNo=0', undefined, {
+          ...(language ? { language } : {}),
+        });
+        assert.equal(invalid.statusCode, 400);
+        assert.equal(invalid.json().status, false, String(language));
+        assert.match(invalid.json().msg, /pageNo/, String(language));
       }
     });
 

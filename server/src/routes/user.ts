@@ -4,6 +4,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { hashPassword, needsRehash, verifyPassword } from '../auth/password.ts';
+import { SignInThrottle, clientKey, sharedRateStore } from '../auth/throttle.ts';
 import { ok, refuse } from '../reply.ts';
 import type { Context } from '../reply.ts';
 import type { MessageKey } from '../messages.ts';
@@ -20,26 +21,45 @@ const credentialsBody = {
   properties: withSource({ username: { type: 'string' }, password: { type: 'string' } }),
 } as const;
 
-/** The app's field rules, in UTF-16 code units as typed: nothing is trimmed. */
-function fieldError({ username, password }: Credentials): MessageKey | undefined {
+/** The app's field rules, in UTF-16 code units of the stored (NFC) name: nothing is trimmed. */
+function fieldError(username: string, password: string): MessageKey | undefined {
   if (username.length < 3 || username.length > 255) return 'usernameLength';
   if (password.length < 6 || password.length > 255) return 'passwordLength';
   return undefined;
 }
 
+/** Characters no new user name may hold: controls, and the marks that reorder text around them. */
+const UNSAFE_IN_NAME = /[\p{Cc}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/u;
+
+/**
+ * A name as it is compared and stored: NFC, so that one name typed two ways is one account.
+ * Lone surrogates would be stored as U+FFFD and so alias other names; a NUL cannot be stored.
+ * Both are refused on sign-in too; the stricter rules apply only to new names, so that names
+ * stored before them stay valid.
+ */
+function userName(typed: string, forNewAccount: boolean): string | undefined {
+  if (!typed.isWellFormed() || typed.includes('\u0000')) return undefined;
+  if (forNewAccount && UNSAFE_IN_NAME.test(typed)) return undefined;
+  return typed.normalize('NFC');
+}
+
 export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   const { config, store, sessions } = ctx;
   const limits = config.rateLimit;
+  const throttle = new SignInThrottle(store, limits, ctx.now);
 
   // Unknown user names are checked against this hash, so that they take as long as known ones.
   let decoy: Promise<string> | undefined;
   const decoyHash = () =>
     (decoy ??= hashPassword(randomBytes(16).toString('hex'), config.passwordCost));
 
-  /** Counts an attempt on a user name; true when that name has had too many in this window. */
-  async function nameLimited(kind: string, username: string): Promise<boolean> {
-    const count = await store.countAttempt(`${kind}:${username}`, ctx.now(), limits.nameWindowMs);
-    return count > limits.nameMax;
+  /** The account of a name: its NFC form first, then a name stored before names were NFC. */
+  async function findAccount(name: string, typed: string) {
+    for (const candidate of new Set([name, typed, name.normalize('NFD')])) {
+      const user = await store.findUser(candidate);
+      if (user) return user;
+    }
+    return undefined;
   }
 
   async function signedInReply(
@@ -57,12 +77,15 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     return ok(request, user ? ((await store.userInfo(user.userId)) ?? null) : null);
   });
 
-  // Sign-in and sign-up share one budget per client: the limiter is registered for them alone.
+  // Sign-in and sign-up share one budget per client, counted in the database so that every
+  // process of the service sees it: the limiter is registered for them alone.
   await app.register(async (scope) => {
     await scope.register(fastifyRateLimit, {
       global: true,
       max: limits.clientMax,
       timeWindow: limits.clientWindowMs,
+      keyGenerator: clientKey,
+      store: sharedRateStore(store, ctx.now, 'sign-in-client'),
       errorResponseBuilder: (_request, context) =>
         Object.assign(new Error('rate limited'), { statusCode: context.statusCode }),
     });
@@ -71,12 +94,14 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
       '/user/sign-up',
       { schema: { body: credentialsBody } },
       async (request, reply) => {
-        const error = fieldError(request.body);
+        const { password } = request.body;
+        const username = userName(request.body.username, true);
+        if (username === undefined) return refuse(request, reply, 400, 'usernameCharacters');
+        const error = fieldError(username, password);
         if (error) return refuse(request, reply, 400, error);
-        const { username, password } = request.body;
-        if (await nameLimited('sign-up', username))
-          return refuse(request, reply, 429, 'tooManyRequests');
-        if (await store.findUser(username)) return refuse(request, reply, 409, 'usernameTaken');
+        if (await findAccount(username, username)) {
+          return refuse(request, reply, 409, 'usernameTaken');
+        }
         const hash = await hashPassword(password, config.passwordCost);
         const userId = await store.createUser(username, hash, ctx.now());
         // Taken between the check and the insert by a request running at the same moment.
@@ -89,15 +114,19 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
       '/user/sign-in',
       { schema: { body: credentialsBody } },
       async (request, reply) => {
-        const error = fieldError(request.body);
+        const { password } = request.body;
+        const username = userName(request.body.username, false);
+        if (username === undefined) return refuse(request, reply, 400, 'usernameCharacters');
+        const error = fieldError(username, password);
         if (error) return refuse(request, reply, 400, error);
-        const { username, password } = request.body;
-        if (await nameLimited('sign-in', username))
+        const client = clientKey(request);
+        if ((await throttle.begin(username, client)) === 'refuse') {
           return refuse(request, reply, 429, 'tooManyRequests');
-        const user = await store.findUser(username);
+        }
+        const user = await findAccount(username, request.body.username);
         const valid = await verifyPassword(password, user?.passwordHash ?? (await decoyHash()));
         if (!user || !valid) return refuse(request, reply, 401, 'wrongCredentials');
-        await store.clearAttempts(`sign-in:${username}`);
+        await throttle.succeeded(username, client);
         if (needsRehash(user.passwordHash, config.passwordCost)) {
           await store.setPasswordHash(user.id, await hashPassword(password, config.passwordCost));
         }

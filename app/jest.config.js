@@ -1,5 +1,5 @@
 // Two projects: the Android side (`*.native.ts` files win) and the web side (plain `*.ts` files,
-// tested by `*.web.test.ts(x)`).
+// tested by `*.web.test.ts(x)`); a third holds the Android adapters to the native libraries.
 const esm = [
   'react-redux',
   '@reduxjs/toolkit',
@@ -40,7 +40,19 @@ module.exports = {
       preset: 'jest-expo/android',
       transformIgnorePatterns: ignore('jest-expo/android/jest-preset'),
       testMatch: ['<rootDir>/**/*.test.ts?(x)'],
-      testPathIgnorePatterns: [...common.testPathIgnorePatterns, '\\.web\\.test\\.tsx?$'],
+      testPathIgnorePatterns: [
+        ...common.testPathIgnorePatterns,
+        '\\.web\\.test\\.tsx?$',
+        '<rootDir>/contract/',
+      ],
+    },
+    {
+      // The Android adapters held to the installed libraries' Android code (npm run check:native).
+      ...common,
+      displayName: 'contract',
+      preset: 'jest-expo/android',
+      transformIgnorePatterns: ignore('jest-expo/android/jest-preset'),
+      testMatch: ['<rootDir>/contract/**/*.test.ts'],
     },
     {
       ...common,

@@ -75,7 +75,7 @@ const tasks = {
 const testSteps = [
   { order: 10, steps: [['type checks', typecheck]] },
   { order: 20, steps: [['lint', lint]] },
-  { order: 30, steps: [['app tests', () => appTests()]] },
+  { order: 30, steps: [['app tests', () => appTests(['--selectProjects', 'android', 'web'])]] },
 ];
 // They are loaded once this module has finished loading (not at its top level), because they
 // import its helpers: a top-level await on them would wait for itself.

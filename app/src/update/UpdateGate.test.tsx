@@ -4,7 +4,7 @@ import Toast from 'react-native-toast-message';
 
 import { i18n } from '../i18n';
 import { showAlert, type AlertButton } from '../platform/alert';
-import { downloadPackage, openPackage } from '../platform/download';
+import { downloadPackage, openPackage, removeOldPackages } from '../platform/download';
 import type { PackageDownload } from '../platform/download/types';
 import { canOpenURL, openURL } from '../platform/linking';
 import { requestStoragePermissions } from '../platform/permissions';
@@ -18,7 +18,11 @@ jest.mock('../service/got', () => ({ got: { get: jest.fn(), post: jest.fn() } })
 jest.mock('react-native-toast-message', () => ({ __esModule: true, default: { show: jest.fn() } }));
 jest.mock('../platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
 jest.mock('../platform/permissions', () => ({ requestStoragePermissions: jest.fn() }));
-jest.mock('../platform/download', () => ({ downloadPackage: jest.fn(), openPackage: jest.fn() }));
+jest.mock('../platform/download', () => ({
+  downloadPackage: jest.fn(),
+  openPackage: jest.fn(),
+  removeOldPackages: jest.fn(() => Promise.resolve()),
+}));
 jest.mock('../platform/linking', () => ({ canOpenURL: jest.fn(), openURL: jest.fn() }));
 
 const get = got.get as jest.Mock;
@@ -27,6 +31,7 @@ const show = Toast.show as jest.Mock;
 const permissions = requestStoragePermissions as jest.Mock;
 const download = downloadPackage as jest.Mock;
 const open = openPackage as jest.Mock;
+const removeOld = removeOldPackages as jest.Mock;
 const canOpen = canOpenURL as jest.Mock;
 const openAddress = openURL as jest.Mock;
 
@@ -38,7 +43,17 @@ const APK = 'application/vnd.android.package-archive';
 let logged: string[];
 
 beforeEach(async () => {
-  for (const mock of [get, alert, show, permissions, download, open, canOpen, openAddress]) {
+  for (const mock of [
+    get,
+    alert,
+    show,
+    permissions,
+    download,
+    open,
+    canOpen,
+    openAddress,
+    removeOld,
+  ]) {
     mock.mockReset();
   }
   logged = [];
@@ -130,6 +145,8 @@ describe('version check', () => {
     await flush();
     expect(screen.getByText('two')).toBeTruthy();
     expect(get).toHaveBeenCalledTimes(1);
+    // The packages of earlier runs go at start, once.
+    expect(removeOld).toHaveBeenCalledTimes(1);
   });
 
   it('"Not now" does nothing else', async () => {

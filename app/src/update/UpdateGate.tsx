@@ -1,5 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 
+import { removeOldPackages } from '../platform/download';
 import { checkForUpdate } from './updateFlow';
 
 /**
@@ -12,6 +13,8 @@ export function UpdateGate({ children }: { children: ReactNode }) {
   useEffect(() => {
     if (checked.current) return;
     checked.current = true;
+    // Whatever an earlier run downloaded has been installed or given up by now.
+    void removeOldPackages();
     void checkForUpdate();
   }, []);
   return <>{children}</>;

@@ -1,60 +1,21 @@
-import RNBlobUtil from 'react-native-blob-util';
-
-import { downloadPackage, openPackage } from './index';
+import { blobUtilMock, calls, DEVICE_DIRS, device } from '../../test/native/blobUtil';
+import { downloadPackage, openPackage, removeOldPackages } from './index';
 import type { PackageDownload } from './types';
 
-jest.mock('react-native-blob-util', () => {
-  const mock = {
-    config: jest.fn(),
-    fs: { stat: jest.fn(), hash: jest.fn(), unlink: jest.fn() },
-    android: { actionViewIntent: jest.fn() },
-  };
-  return { __esModule: true, default: mock };
-});
-
-const blob = RNBlobUtil as unknown as {
-  config: jest.Mock;
-  fs: { stat: jest.Mock; hash: jest.Mock; unlink: jest.Mock };
-  android: { actionViewIntent: jest.Mock };
-};
+jest.mock('react-native-blob-util', () => ({
+  __esModule: true,
+  default: jest.requireActual('../../test/native/blobUtil').blobUtilMock,
+}));
 
 const APK = 'application/vnd.android.package-archive';
-const PATH = '/data/user/0/app.quillora/files/ReactNativeBlobUtilTmp_1.apk';
+const FOLDER = `${DEVICE_DIRS.CacheDir}/updates`;
+const PATH = `${FOLDER}/quillora-0.1.3.apk`;
 const DIGEST = 'ab'.repeat(32);
 
-let fetchCall: unknown[];
 let progress: [number, number][];
 
-/** The library's task: a promise with `progress`, which reports what the test says. */
-function serve({
-  status = 200,
-  reports = [] as [unknown, unknown][],
-  fail,
-}: { status?: number; reports?: [unknown, unknown][]; fail?: Error } = {}) {
-  blob.config.mockImplementation((options: unknown) => ({
-    fetch: (...args: unknown[]) => {
-      fetchCall = [options, ...args];
-      let report: (received: unknown, total: unknown) => void = () => undefined;
-      const task = Promise.resolve().then(() => {
-        for (const [received, total] of reports) report(received, total);
-        if (fail) throw fail;
-        return { path: () => PATH, info: () => ({ status }) };
-      }) as Promise<unknown> & { progress: jest.Mock };
-      task.progress = jest.fn((_config: unknown, callback: typeof report) => {
-        report = callback;
-        return task;
-      });
-      return task;
-    },
-  }));
-}
-
 beforeEach(() => {
-  for (const mock of [blob.config, blob.fs.stat, blob.fs.hash, blob.fs.unlink]) mock.mockReset();
-  blob.android.actionViewIntent.mockReset();
-  blob.fs.stat.mockResolvedValue({ size: 9 });
-  blob.fs.hash.mockResolvedValue(DIGEST);
-  blob.fs.unlink.mockResolvedValue(undefined);
+  device.reset();
   progress = [];
 });
 
@@ -69,9 +30,11 @@ const request = (expected?: PackageDownload['expected']): PackageDownload => ({
 });
 
 describe('Android package download', () => {
-  it('downloads into the file cache with the system notification, reporting progress', async () => {
+  it("downloads into the app's cache, reporting progress, without the system's download options", async () => {
     // The bridge may hand the counts over as texts.
-    serve({
+    device.reply({
+      size: 9,
+      sha256: DIGEST,
       reports: [
         [3, 9],
         ['9', '9'],
@@ -80,27 +43,19 @@ describe('Android package download', () => {
     await expect(downloadPackage(request({ size: 9, sha256: DIGEST }))).resolves.toEqual({
       path: PATH,
     });
-    expect(fetchCall).toEqual([
+    expect(calls.fetch).toEqual([
       {
-        fileCache: true,
-        appendExt: 'apk',
-        addAndroidDownloads: {
-          title: 'quillora.apk',
-          description: 'An APK that will be installed',
-          mime: APK,
-          mediaScannable: true,
-          notification: true,
-        },
+        options: { path: PATH, overwrite: true },
+        method: 'GET',
+        url: 'https://example.test/resource/quillora-0.1.3.apk',
       },
-      'GET',
-      'https://example.test/resource/quillora-0.1.3.apk',
     ]);
+    expect(calls.progress).toEqual([{ interval: 250 }]);
     expect(progress).toEqual([
       [3, 9],
       [9, 9],
     ]);
-    expect(blob.fs.hash).toHaveBeenCalledWith(PATH, 'sha256');
-    expect(blob.fs.unlink).not.toHaveBeenCalled();
+    expect(device.files()).toEqual([PATH]);
   });
 
   it.each<{ name: string; status?: number; expected?: PackageDownload['expected']; error: RegExp }>(
@@ -110,31 +65,75 @@ describe('Android package download', () => {
       { name: 'an error page', status: 404, error: /HTTP 404/ },
     ],
   )('$name: refused, and the file is deleted', async ({ status, expected, error }) => {
-    serve({ status });
+    device.reply({ status, size: 9, sha256: DIGEST });
     await expect(downloadPackage(request(expected))).rejects.toThrow(error);
-    expect(blob.fs.unlink).toHaveBeenCalledWith(PATH);
+    expect(device.files()).toEqual([]);
   });
 
   it('a digest in capitals still matches; nothing announced checks nothing', async () => {
-    serve();
+    device.reply({ size: 9, sha256: DIGEST });
     await expect(downloadPackage(request({ sha256: DIGEST.toUpperCase() }))).resolves.toEqual({
       path: PATH,
     });
+    const hash = jest.spyOn(blobUtilMock.fs, 'hash');
+    const stat = jest.spyOn(blobUtilMock.fs, 'stat');
+    device.reply({ size: 9, sha256: DIGEST });
     await downloadPackage(request());
-    expect(blob.fs.hash).toHaveBeenCalledTimes(1);
-    expect(blob.fs.stat).not.toHaveBeenCalled();
+    expect(hash).not.toHaveBeenCalled();
+    expect(stat).not.toHaveBeenCalled();
   });
 
   it('a failed transfer fails the download', async () => {
-    serve({ fail: new Error('connection reset') });
+    device.reply({ fail: new Error('connection reset') });
     await expect(downloadPackage(request())).rejects.toThrow('connection reset');
   });
 
+  it('a title with separators stays one file in the package folder', async () => {
+    device.reply({});
+    const { path } = await downloadPackage({ ...request(), fileName: '../../files/x.apk' });
+    expect(path).toBe(`${FOLDER}/_.._files_x.apk`);
+  });
+
   it('hands the file to the installer by a view action of its type', async () => {
-    blob.android.actionViewIntent.mockResolvedValue(true);
     await openPackage(PATH, APK);
-    expect(blob.android.actionViewIntent).toHaveBeenCalledWith(PATH, APK);
-    blob.android.actionViewIntent.mockRejectedValue(new Error('ENOAPP'));
-    await expect(openPackage(PATH, APK)).rejects.toThrow('ENOAPP');
+    expect(calls.actionViewIntent).toEqual([[PATH, APK]]);
+    jest
+      .spyOn(blobUtilMock.android, 'actionViewIntent')
+      .mockRejectedValue(new Error('No app installed'));
+    await expect(openPackage(PATH, APK)).rejects.toThrow('No app installed');
+  });
+});
+
+describe('old packages', () => {
+  const OLD = [
+    `${FOLDER}/quillora-0.1.2.apk`,
+    `${DEVICE_DIRS.DocumentDir}/ReactNativeBlobUtilTmp_4f1c.apk`,
+    `${DEVICE_DIRS.DocumentDir}/ReactNativeBlobUtilTmp_77aa.apk`,
+  ];
+  const KEPT = [
+    `${DEVICE_DIRS.DocumentDir}/notes.txt`,
+    `${DEVICE_DIRS.DocumentDir}/ReactNativeBlobUtilTmp_9.json`,
+  ];
+
+  it('at start: the packages of earlier runs go, in both folders, and nothing else', async () => {
+    for (const file of [...OLD, ...KEPT]) device.putFile(file);
+    await removeOldPackages();
+    expect(device.files()).toEqual([...KEPT].sort());
+  });
+
+  it('with nothing there, or a file that will not go, it still settles', async () => {
+    await expect(removeOldPackages()).resolves.toBeUndefined();
+    device.putFile(OLD[0]!);
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    jest.spyOn(blobUtilMock.fs, 'unlink').mockRejectedValueOnce(new Error('busy'));
+    await expect(removeOldPackages()).resolves.toBeUndefined();
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('busy'));
+  });
+
+  it('a new download leaves only its own package', async () => {
+    for (const file of OLD) device.putFile(file);
+    device.reply({ size: 9 });
+    await downloadPackage(request({ size: 9 }));
+    expect(device.files()).toEqual([PATH]);
   });
 });

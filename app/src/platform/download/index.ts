@@ -1,6 +1,6 @@
 import { clickDownload } from '../clickDownload';
 import { checkPackage, checkStatus } from './check';
-import type { DownloadAdapter, DownloadPackage, OpenPackage } from './types';
+import type { DownloadAdapter, DownloadPackage, OpenPackage, RemoveOldPackages } from './types';
 
 export type { DownloadPackage, ExpectedPackage, OpenPackage, PackageDownload } from './types';
 
@@ -124,4 +124,7 @@ export const openPackage: OpenPackage = async (path) => {
   }
 };
 
-export const download: DownloadAdapter = { downloadPackage, openPackage };
+// The browser keeps what it saved in the user's downloads; the app holds no file of its own.
+export const removeOldPackages: RemoveOldPackages = async () => undefined;
+
+export const download: DownloadAdapter = { downloadPackage, openPackage, removeOldPackages };

@@ -29,4 +29,11 @@ export type DownloadPackage = (download: PackageDownload) => Promise<{ path: str
 /** Hands a downloaded package to the system: the installer on Android, a saved file on the web. */
 export type OpenPackage = (path: string, mime: string) => Promise<void>;
 
-export type DownloadAdapter = { downloadPackage: DownloadPackage; openPackage: OpenPackage };
+/** Removes the packages earlier runs downloaded; never fails. */
+export type RemoveOldPackages = () => Promise<void>;
+
+export type DownloadAdapter = {
+  downloadPackage: DownloadPackage;
+  openPackage: OpenPackage;
+  removeOldPackages: RemoveOldPackages;
+};

@@ -1,11 +1,12 @@
-import Share from 'react-native-share';
-
+import { resetShare, shareCalls, sharedFiles, sheet } from '../../test/native/share';
 import { safeFileName } from './fileName';
 import { shareImage } from './index';
 
-jest.mock('react-native-share', () => ({ __esModule: true, default: { open: jest.fn() } }));
+jest.mock('react-native-share', () => ({
+  __esModule: true,
+  default: jest.requireActual('../../test/native/share').shareMock,
+}));
 
-const open = Share.open as jest.Mock;
 const content = {
   title: 'Sunset',
   message: 'Sunset',
@@ -13,15 +14,17 @@ const content = {
   filename: 'Sunset-3',
 };
 
+beforeEach(() => resetShare());
+
 describe('device share', () => {
-  it('opens the system sheet with the title, message, data address and file name', async () => {
-    open.mockResolvedValue({ success: true, message: 'shared' });
+  it("shares the picture from the app's cache, which the library's provider serves", async () => {
     await expect(shareImage(content)).resolves.toEqual({ success: true, message: 'shared' });
-    expect(open).toHaveBeenCalledWith(content);
+    expect(shareCalls).toEqual([{ ...content, useInternalStorage: true }]);
+    expect(sharedFiles).toEqual(['/data/user/0/app.quillora/cache/Download/Sunset-3.jpg']);
   });
 
   it('passes a dismissed sheet on as a failure', async () => {
-    open.mockRejectedValue(new Error('User did not share'));
+    sheet.answer = () => Promise.reject(new Error('User did not share'));
     await expect(shareImage(content)).rejects.toThrow('User did not share');
   });
 });
@@ -41,8 +44,8 @@ describe('shared file name', () => {
   });
 
   it('hands the sheet a title with a separator as one plain file name', async () => {
-    open.mockResolvedValue({ success: true });
     await shareImage({ ...content, filename: '../Sunset/3' });
-    expect(open).toHaveBeenCalledWith({ ...content, filename: '_Sunset_3' });
+    expect(shareCalls[0]).toMatchObject({ filename: '_Sunset_3' });
+    expect(sharedFiles).toEqual(['/data/user/0/app.quillora/cache/Download/_Sunset_3.jpg']);
   });
 });

@@ -10,14 +10,21 @@ import { usePagedList } from './usePagedList';
 jest.mock('../service/got', () => ({ got: { get: jest.fn(), post: jest.fn() } }));
 
 // The grid's stand-in: shows what the feed hands it and keeps its page-change handler at hand.
-type GridProps = { list: Album[]; refreshing: boolean; onPageChange: (refresh?: boolean) => void };
+type GridProps = {
+  list: Album[];
+  refreshing: boolean;
+  failed?: boolean;
+  onPageChange: (refresh?: boolean) => void;
+};
 let grid: GridProps | undefined;
 function mockPhotoList(props: GridProps) {
   grid = props;
   return (
     <>
       <Text testID="ids">{props.list.map((album) => String(album.id)).join(',')}</Text>
-      {props.list.length === 0 && !props.refreshing ? <Text>no result</Text> : null}
+      {props.list.length === 0 && !props.refreshing ? (
+        <Text>{props.failed ? 'failed' : 'no result'}</Text>
+      ) : null}
     </>
   );
 }
@@ -78,6 +85,7 @@ describe('paging', () => {
     ids: string;
     refreshing: boolean;
     hint?: boolean;
+    failed?: boolean;
   }>([
     {
       name: 'first show asks page 1 once and its albums replace the empty list',
@@ -122,10 +130,51 @@ describe('paging', () => {
       refreshing: true,
     },
     {
-      name: 'with two loads under way the busy flag clears when the first ends',
+      name: 'with two loads under way the busy flag stays until the newer one ends',
       steps: ['end', { reply: 0, ids: [1] }],
       pages: [1, 2],
       ids: '1',
+      refreshing: true,
+    },
+    {
+      name: 'a page that never answers does not hold back a refresh',
+      steps: [{ reply: 0, ids: [1, 2] }, 'end', 'refresh', { reply: 2, ids: [7, 8] }],
+      pages: [1, 2, 1],
+      ids: '7,8',
+      refreshing: false,
+    },
+    {
+      name: 'a page of the run before a refresh is dropped when it comes at last',
+      steps: [
+        { reply: 0, ids: [1] },
+        'end',
+        'refresh',
+        { reply: 2, ids: [7] },
+        { reply: 1, ids: [2] },
+      ],
+      pages: [1, 2, 1],
+      ids: '7',
+      refreshing: false,
+    },
+    {
+      name: 'an old page failing after a refresh leaves the refreshed list busy until its reply',
+      steps: [{ reply: 0, ids: [1] }, 'end', 'refresh', { fail: 1 }],
+      pages: [1, 2, 1],
+      ids: '1',
+      refreshing: true,
+    },
+    {
+      name: 'the next end after a refresh appends to the refreshed list, not behind the old run',
+      steps: [
+        { reply: 0, ids: [1] },
+        'end',
+        'refresh',
+        { reply: 2, ids: [7] },
+        'end',
+        { reply: 3, ids: [8] },
+      ],
+      pages: [1, 2, 1, 2],
+      ids: '7,8',
       refreshing: false,
     },
     {
@@ -144,9 +193,25 @@ describe('paging', () => {
       refreshing: true,
     },
     {
-      name: 'a failed first load leaves the list empty and shows the hint',
+      name: 'a failed first load leaves the list empty and says it failed',
       steps: [{ fail: 0 }],
       pages: [1],
+      ids: '',
+      refreshing: false,
+      failed: true,
+    },
+    {
+      name: 'a refused first page says it failed too',
+      steps: [{ body: 0, reply: { status: false, msg: 'Please sign in first' } }],
+      pages: [1],
+      ids: '',
+      refreshing: false,
+      failed: true,
+    },
+    {
+      name: 'a refresh that brings page 1 after a failure clears the failure',
+      steps: [{ fail: 0 }, 'refresh', { reply: 1, ids: [] }],
+      pages: [1, 1],
       ids: '',
       refreshing: false,
       hint: true,
@@ -185,13 +250,14 @@ describe('paging', () => {
       ids: '1,3',
       refreshing: false,
     },
-  ])('$name', async ({ steps, pages, ids, refreshing, hint }) => {
+  ])('$name', async ({ steps, pages, ids, refreshing, hint, failed }) => {
     await render(<AlbumFeed targetURL="/photo/list" />);
     await run(steps);
     expect(pagesAsked()).toEqual(pages);
     expect(shown()).toBe(ids);
     expect(grid!.refreshing).toBe(refreshing);
     expect(screen.queryByText('no result') !== null).toBe(hint === true);
+    expect(screen.queryByText('failed') !== null).toBe(failed === true);
   });
 
   it('while the page is on its way the grid shows the busy flag and no hint', async () => {

@@ -19,11 +19,13 @@ export function withoutRepeats(albums: Album[]): Album[] {
 
 /** One endpoint's albums, page by page, in the grid. */
 export function AlbumFeed({ targetURL }: { targetURL: FeedURL }) {
-  const { list, refreshing, onPageChange } = usePagedList<Album>({
+  const { list, refreshing, failed, onPageChange } = usePagedList<Album>({
     fetchPage: (pageNo) => got.get(targetURL, { pageNo }),
     transform: targetURL === '/photo/hot' ? withoutRepeats : undefined,
     logLine: `get list ${targetURL}`,
     label: targetURL,
   });
-  return <PhotoList list={list} refreshing={refreshing} onPageChange={onPageChange} />;
+  return (
+    <PhotoList list={list} refreshing={refreshing} failed={failed} onPageChange={onPageChange} />
+  );
 }

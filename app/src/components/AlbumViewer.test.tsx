@@ -194,9 +194,23 @@ describe('AlbumViewer pages', () => {
     await showViewer({ images: pages(1) });
     const page = gallery().renderItem(pages(1)[0]!, 0);
     expect(page.props).toMatchObject({
-      source: { uri: 'https://img.test/a/1.jpg' },
+      uri: 'https://img.test/a/1.jpg',
       contentFit: 'contain',
       style: { width: Dimensions.get('window').width, height: Dimensions.get('window').height },
     });
+  });
+
+  it('holds a tile for a page still loading, and a broken glyph for one that fails', async () => {
+    await showViewer({ images: pages(2) });
+    expect(screen.getAllByTestId('picture-tile')).toHaveLength(2);
+    const [first, second] = screen.getAllByTestId('picture');
+    await fireEvent(second!, 'error', { nativeEvent: { error: 'HTTP 404' } });
+    expect(screen.getAllByTestId('broken-picture')).toHaveLength(1);
+    await fireEvent(first!, 'load', {
+      nativeEvent: { cacheType: 'none', source: { url: '', width: 900, height: 1200 } },
+    });
+    // The loaded page shows alone, the failed one keeps its tile.
+    expect(screen.getAllByTestId('picture-tile')).toHaveLength(1);
+    expect(screen.getAllByTestId('picture')).toHaveLength(1);
   });
 });

@@ -11,6 +11,7 @@ import { fetchBase64 } from '../platform/fetchBase64';
 import { PagerButtons, useKeyCommands } from '../platform/keys';
 import { shareImage } from '../platform/share';
 import type { Id } from '../service/types';
+import { Picture } from './Picture';
 import { ViewerFooter } from './ViewerFooter';
 
 export type PageEntry = { uri: string };
@@ -123,13 +124,16 @@ function Pager({ images, onClose, activeId, sharing, doShare }: PagerProps) {
         initialIndex={0}
         keyExtractor={(page, n) => `${n}-${page.uri}`}
         renderItem={(page) => (
-          <Image
-            source={{ uri: page.uri }}
+          <Picture
+            uri={page.uri}
             style={{ width, height }}
+            tile={[
+              styles.tile,
+              { left: width * 0.1, top: height * 0.2, width: width * 0.8, height: height * 0.6 },
+            ]}
+            dark
             contentFit="contain"
-            cachePolicy="memory-disk"
             transition={100}
-            accessible={false}
           />
         )}
         onIndexChange={setIndex}
@@ -168,6 +172,7 @@ function Pager({ images, onClose, activeId, sharing, doShare }: PagerProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#000' },
+  tile: { position: 'absolute', borderRadius: 6 },
   top: {
     position: 'absolute',
     top: 0,

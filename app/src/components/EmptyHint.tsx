@@ -1,18 +1,24 @@
 import { Image, type ImageSource } from 'expo-image';
+import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 export type EmptyHintProps = {
   title: string;
   /** A picture shipped with the app (a `require`d asset). */
-  source: ImageSource | number;
+  source?: ImageSource | number;
+  /** What stands below the title instead of a picture, or after it. */
+  children?: ReactNode;
 };
 
 /** A title above a picture, for a list with nothing to show yet. */
-export function EmptyHint({ title, source }: EmptyHintProps) {
+export function EmptyHint({ title, source, children }: EmptyHintProps) {
   return (
     <View style={styles.column}>
       <Text style={styles.title}>{title}</Text>
-      <Image source={source} style={styles.picture} contentFit="contain" accessible={false} />
+      {source !== undefined ? (
+        <Image source={source} style={styles.picture} contentFit="contain" accessible={false} />
+      ) : null}
+      {children}
     </View>
   );
 }

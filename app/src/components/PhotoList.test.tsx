@@ -84,6 +84,60 @@ describe('PhotoList', () => {
     else expect(screen.queryByText('Sorry, no result found')).not.toBeOnTheScreen();
   });
 
+  it.each<[string, Partial<PhotoListProps>, 'failed' | 'empty' | 'none']>([
+    ['a failed load of an empty list says so instead of "no result"', { failed: true }, 'failed'],
+    [
+      'a failed load keeps the albums shown, silently',
+      { failed: true, list: [album(1, 'One')] },
+      'none',
+    ],
+    ['a retry under way shows neither hint', { failed: true, refreshing: true }, 'none'],
+    ['an empty list that loaded shows "no result"', { failed: false }, 'empty'],
+  ])('%s', async (_case, props, hint) => {
+    await show(props);
+    expect(screen.queryByText("Can't reach the service") !== null).toBe(hint === 'failed');
+    expect(screen.queryByRole('button', { name: 'Try again' }) !== null).toBe(hint === 'failed');
+    expect(screen.queryByText('Sorry, no result found') !== null).toBe(hint === 'empty');
+  });
+
+  it('"Try again" starts the list again from page 1', async () => {
+    const { onPageChange } = await show({ failed: true });
+    await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(onPageChange).toHaveBeenCalledWith(true);
+  });
+
+  it('says it failed in the display language', async () => {
+    const onPageChange = jest.fn();
+    await renderWithStore(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <PhotoList list={[]} refreshing={false} failed onPageChange={onPageChange} />
+      </SafeAreaProvider>,
+      { language: 'ja' },
+    );
+    expect(screen.getByText('サービスに接続できません')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '再試行' })).toBeOnTheScreen();
+  });
+
+  it('holds a neutral tile for a cover until it loads, and a broken glyph if it cannot', async () => {
+    await show({ list: [album(1, 'One'), album(2, 'Two')] });
+    const covers = screen.queryAllByTestId('picture');
+    expect(covers).toHaveLength(2);
+    expect(screen.getAllByTestId('picture-tile')).toHaveLength(2);
+    expect(screen.queryAllByTestId('broken-picture')).toHaveLength(0);
+    // As the native view reports them.
+    await fireEvent(covers[0]!, 'load', {
+      nativeEvent: { cacheType: 'none', source: { url: '', width: 450, height: 600 } },
+    });
+    await fireEvent(covers[1]!, 'error', { nativeEvent: { error: 'HTTP 404' } });
+    // The loaded cover stands alone; the failed one leaves the tile with its glyph.
+    expect(screen.queryAllByTestId('picture')).toHaveLength(1);
+    expect(screen.getAllByTestId('picture-tile')).toHaveLength(1);
+    expect(screen.getAllByTestId('broken-picture')).toHaveLength(1);
+    expect(
+      within(screen.getByRole('button', { name: 'Two' })).getByTestId('broken-picture'),
+    ).toBeOnTheScreen();
+  });
+
   it('drops the hint once albums arrive and shows it again when they are gone', async () => {
     const { rerender } = await show({ list: [] });
     await rerender({ list: [album(1, 'First')] });

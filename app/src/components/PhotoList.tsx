@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -8,12 +7,16 @@ import type { Album, Id } from '../service/types';
 import { AlbumViewer, type PageEntry } from './AlbumViewer';
 import { EmptyHint } from './EmptyHint';
 import { GridRow } from './GridRow';
+import { LoadFailedHint } from './LoadFailedHint';
+import { Picture } from './Picture';
 import { RefreshList } from './RefreshList';
 
 export type PhotoListProps = {
   list: Album[];
   /** The owner's busy flag; the refresh indicator shows whenever it is true. */
   refreshing: boolean;
+  /** The owner's last load failed: an empty list then offers to try again instead of "no result". */
+  failed?: boolean;
   /** With true on a pull to refresh; with nothing when the end of the list comes near. */
   onPageChange: (refresh?: boolean) => unknown;
 };
@@ -28,7 +31,7 @@ const COLUMNS = 2;
 const rowKey = (row: Album[], index: number) => `${index}-${row[0]?.id}`;
 
 /** The albums two to a row, each as its cover with its title; a tap opens the album's pages. */
-export function PhotoList({ list, refreshing, onPageChange }: PhotoListProps) {
+export function PhotoList({ list, refreshing, failed, onPageChange }: PhotoListProps) {
   const { t } = useTranslation();
   const [images, setImages] = useState<PageEntry[]>([]);
   const [activeId, setActiveId] = useState<Id | undefined>(undefined);
@@ -46,7 +49,11 @@ export function PhotoList({ list, refreshing, onPageChange }: PhotoListProps) {
   return (
     <View style={styles.fill}>
       {list.length === 0 && !refreshing ? (
-        <EmptyHint title={t('emptyHint')} source={emptyHint} />
+        failed ? (
+          <LoadFailedHint onRetry={() => onPageChange(true)} />
+        ) : (
+          <EmptyHint title={t('emptyHint')} source={emptyHint} />
+        )
       ) : null}
       <RefreshList
         testID="photo-list"
@@ -84,15 +91,13 @@ function Cell({ album, onPress }: { album: Album; onPress: (album: Album) => voi
       onPress={() => onPress(album)}
       style={styles.cell}
     >
-      <Image
-        source={{ uri: coverAddress(album) }}
+      <Picture
+        uri={coverAddress(album)}
         // A recycled cell must drop the previous album's picture, not keep it under the new one.
         recyclingKey={String(album.id)}
-        cachePolicy="memory-disk"
         transition={150}
         style={styles.cover}
         contentFit="cover"
-        accessible={false}
       />
       <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail">
         {album.title}
@@ -106,6 +111,13 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 8 },
   row: { flexDirection: 'row', justifyContent: 'space-around', marginTop: 10 },
   cell: { width: CELL_WIDTH },
-  cover: { width: CELL_WIDTH, height: COVER_HEIGHT, borderRadius: 3 },
+  cover: {
+    width: CELL_WIDTH,
+    height: COVER_HEIGHT,
+    borderRadius: 3,
+    overflow: 'hidden',
+    // Under the picture as it fades in, so it rises from the tile, not from white.
+    backgroundColor: '#e9e9ec',
+  },
   title: { marginTop: 5, marginBottom: 10, fontSize: 13, color: '#333333' },
 });

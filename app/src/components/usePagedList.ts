@@ -20,6 +20,8 @@ export type PagedListOptions<T> = {
 export type PagedList<T> = {
   list: T[];
   refreshing: boolean;
+  /** The last load of the list failed: an empty list then means "no reply", not "nothing found". */
+  failed: boolean;
   /** true: pull-to-refresh; no argument: the end of the list was reached. */
   onPageChange: (refresh?: boolean) => void;
   /** Starts again from page 1, as a refresh does. */
@@ -27,6 +29,13 @@ export type PagedList<T> = {
 };
 
 type Outcome = { ok: true; data: unknown[] } | { ok: false; reason: string };
+
+/**
+ * The loads of one run: page 1 and the pages appended after it, for one set of parameters.
+ * A refresh or new parameters begin a new run, and what is still on its way for an older run is
+ * dropped when it comes.
+ */
+type Run = { key: string | undefined; tail: Promise<void> };
 
 const sameItems = <T>(a: T[], b: T[]) =>
   a.length === b.length && a.every((item, index) => item === b[index]);
@@ -41,13 +50,17 @@ const reasonOf = (error: unknown) => (error instanceof Error ? error.message : S
 export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const [list, setList] = useState<T[]>([]);
   const [refreshing, setRefreshing] = useState(false);
+  const [failed, setFailed] = useState(false);
 
   const counter = useRef(1);
   const mounted = useRef(false);
   const started = useRef(false);
-  // Replies are applied in the order their requests left, so the pages stay in order even when
-  // a later one arrives first; a failed or dropped load lets the ones behind it through.
-  const queue = useRef<Promise<void>>(Promise.resolve());
+  // Within a run, replies are applied in the order their requests left, so the pages stay in
+  // order even when a later one arrives first; a failed or dropped load lets the ones behind it
+  // through. A request that never answers holds back only its own run.
+  const run = useRef<Run | undefined>(undefined);
+  // The number of the load that left last: the busy flag follows that one alone.
+  const newest = useRef(0);
   const latest = useRef(options);
 
   useEffect(() => {
@@ -59,6 +72,11 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     if (enabled === false) return;
     const pageNo = reload ? 1 : counter.current;
     const replace = reload || counter.current === 1;
+    if (replace || run.current === undefined || run.current.key !== key) {
+      run.current = { key, tail: Promise.resolve() };
+    }
+    const own = run.current;
+    const number = ++newest.current;
     if (logLine !== undefined) console.log(logLine);
     setRefreshing(true);
     // The request leaves now; a synchronous throw counts as a failed request.
@@ -71,21 +89,30 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
           : { ok: false, reason: `no list in the reply${reply?.msg ? ` (${reply.msg})` : ''}` },
       (error: unknown): Outcome => ({ ok: false, reason: reasonOf(error) }),
     );
-    queue.current = queue.current
+    own.tail = own.tail
       .then(() => outcome)
       .then((result) => {
         // A closed screen takes nothing more.
         if (!mounted.current) return;
-        setRefreshing(false);
+        if (number === newest.current) setRefreshing(false);
         const where = `${label ?? 'list'} page ${pageNo}`;
+        // Failures are logged as they come, whether or not the list still wants the page.
+        if (!result.ok) console.log(`get ${where} failed: ${result.reason}`);
+        const stale =
+          own !== run.current
+            ? 'a newer load started over'
+            : latest.current.key !== key
+              ? 'its parameters changed'
+              : undefined;
+        if (stale !== undefined) {
+          if (result.ok) console.log(`get ${where}: reply dropped, ${stale}`);
+          return;
+        }
         if (!result.ok) {
-          console.log(`get ${where} failed: ${result.reason}`);
+          setFailed(true);
           return;
         }
-        if (latest.current.key !== key) {
-          console.log(`get ${where}: reply dropped, its parameters changed`);
-          return;
-        }
+        setFailed(false);
         const page = result.data as T[];
         const transform = latest.current.transform;
         setList((current) => {
@@ -132,5 +159,5 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     [restart, load],
   );
 
-  return { list, refreshing, onPageChange, restart };
+  return { list, refreshing, failed, onPageChange, restart };
 }

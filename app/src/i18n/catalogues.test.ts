@@ -66,6 +66,9 @@ const LOOKED_UP: [string, string][] = [
   ['download.downloaded', 'Downloaded'],
   ['download.unableToDownload', 'Unable to download'],
   ['download.unableToDownloadText', 'Please visit {{url}} for more information'],
+  ['loadFailed', "Can't reach the service"],
+  ['tryAgain', 'Try again'],
+  ['notSaved', 'Not saved, please try again'],
 ];
 
 const UNUSED = [
@@ -108,9 +111,9 @@ describe('the key sets', () => {
     expect(Object.keys(flatten(catalogues[code])).sort()).toEqual(keys);
   });
 
-  it('has 59, 57, 57, 58 and 58 keys', () => {
+  it('has 62, 60, 60, 61 and 61 keys', () => {
     const sizes = LANGUAGE_CODES.map((code) => Object.keys(flatten(catalogues[code])).length);
-    expect(sizes).toEqual([59, 57, 57, 58, 58]);
+    expect(sizes).toEqual([62, 60, 60, 61, 61]);
   });
 
   it.each(LANGUAGE_CODES)(

@@ -42,11 +42,13 @@ export function ResultScreen({ route, navigation }: RootStackProps<'result'>) {
     navigation.setOptions({ title: resultTitle(params, t) });
   }, [navigation, params, t, i18n.language]);
 
-  const { list, refreshing, onPageChange } = usePagedList<Album>({
+  const { list, refreshing, failed, onPageChange } = usePagedList<Album>({
     fetchPage: (pageNo) => got.get('/photo/list', resultQuery(pageNo, params)),
     key: JSON.stringify(params ?? {}),
     label: '/photo/list',
   });
 
-  return <PhotoList list={list} refreshing={refreshing} onPageChange={onPageChange} />;
+  return (
+    <PhotoList list={list} refreshing={refreshing} failed={failed} onPageChange={onPageChange} />
+  );
 }

@@ -159,6 +159,23 @@ describe('search screen', () => {
     expect(shown()).toBe('3');
   });
 
+  it('a new text does not wait for a page of the old one that never answers', async () => {
+    await renderWithStore(<SearchScreen />);
+    await type('cat');
+    await wait(800);
+    await answer(0, 1);
+    await act(async () => grid!.onPageChange());
+    // Page 2 of "cat" never answers.
+    await type('dog');
+    await wait(800);
+    await answer(2, 7, 8);
+    expect(shown()).toBe('7,8');
+    expect(grid!.refreshing).toBe(false);
+    // When it comes at last, it is dropped.
+    await answer(1, 2);
+    expect(shown()).toBe('7,8');
+  });
+
   it('emptying the bar keeps the list for when text comes back', async () => {
     await renderWithStore(<SearchScreen />);
     await type('cat');

@@ -21,7 +21,7 @@ export function SearchScreen() {
   const [query, setQuery] = useState('');
   const pending = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
-  const { list, refreshing, onPageChange, restart } = usePagedList<Album>({
+  const { list, refreshing, failed, onPageChange, restart } = usePagedList<Album>({
     fetchPage: (pageNo) => got.get('/photo/list', { pageNo, search: query }),
     enabled: query !== '',
     key: query,
@@ -56,7 +56,12 @@ export function SearchScreen() {
       {query === '' ? (
         <EmptyHint title={t('searchHint')} source={searchHint} />
       ) : (
-        <PhotoList list={list} refreshing={refreshing} onPageChange={onPageChange} />
+        <PhotoList
+          list={list}
+          refreshing={refreshing}
+          failed={failed}
+          onPageChange={onPageChange}
+        />
       )}
     </View>
   );

@@ -118,6 +118,19 @@ describe('tags screen', () => {
     expect(screen.getByText('Z')).toBeTruthy();
     expect(listProps!.refreshing).toBe(false);
   });
+
+  it('a failed first page says so and tries again on request; an empty one shows nothing', async () => {
+    await open();
+    requests[0]!.reject(new Error('Network request failed'));
+    await flush();
+    expect(screen.getByText("Can't reach the service")).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(requests.map(({ params }) => params.pageNo)).toEqual([1, 1]);
+    expect(screen.queryByText("Can't reach the service")).toBeNull();
+    await answer(1, []);
+    expect(screen.queryByText("Can't reach the service")).toBeNull();
+    expect(screen.queryByText('Sorry, no result found')).toBeNull();
+  });
 });
 
 describe('capitalizeWords', () => {

@@ -1,6 +1,8 @@
 import { Avatar, ListItem } from '@rneui/themed';
 import { useTranslation } from 'react-i18next';
+import { StyleSheet, View } from 'react-native';
 
+import { LoadFailedHint } from '../components/LoadFailedHint';
 import { RefreshList } from '../components/RefreshList';
 import { usePagedList } from '../components/usePagedList';
 import { got } from '../service/got';
@@ -20,40 +22,48 @@ export const capitalizeWords = (text: string): string =>
 /** The "tags" tab: every tag of the site, with its icon and count; a tap opens its albums. */
 export function TagsScreen({ navigation }: MainTabProps<'tags'>) {
   const { t } = useTranslation();
-  const { list, refreshing, onPageChange } = usePagedList<Tag>({
+  const { list, refreshing, failed, onPageChange } = usePagedList<Tag>({
     fetchPage: (pageNo) => got.get('/tag/list', { pageSize: TAG_PAGE_SIZE, pageNo }),
     label: '/tag/list',
   });
 
   return (
-    <RefreshList
-      data={list}
-      keyExtractor={(_tag: Tag, index: number) => String(index)}
-      refreshing={refreshing}
-      onRefresh={() => onPageChange(true)}
-      onEndReached={() => onPageChange()}
-      onEndReachedThreshold={0.5}
-      renderItem={({ item: tag }: { item: Tag }) => (
-        <ListItem
-          bottomDivider
-          accessibilityRole="button"
-          accessibilityLabel={tag.title}
-          // The service finds a tag's albums by its title as it sent it, not as shown.
-          onPress={() => navigation.navigate('result', { search: tag.title })}
-        >
-          <Avatar
-            rounded
-            size="medium"
-            source={{ uri: tagIconAddress(tag) }}
-            icon={{ name: 'hashtag', type: 'font-awesome-5' }}
-          />
-          <ListItem.Content>
-            <ListItem.Title>{capitalizeWords(tag.title)}</ListItem.Title>
-            <ListItem.Subtitle>{`${tag.tagCount} ${t('items')}`}</ListItem.Subtitle>
-          </ListItem.Content>
-          <ListItem.Chevron />
-        </ListItem>
-      )}
-    />
+    <View style={styles.fill}>
+      {/* An empty page of tags shows no hint; a failed one says so and offers to try again. */}
+      {list.length === 0 && failed && !refreshing ? (
+        <LoadFailedHint onRetry={() => onPageChange(true)} />
+      ) : null}
+      <RefreshList
+        data={list}
+        keyExtractor={(_tag: Tag, index: number) => String(index)}
+        refreshing={refreshing}
+        onRefresh={() => onPageChange(true)}
+        onEndReached={() => onPageChange()}
+        onEndReachedThreshold={0.5}
+        renderItem={({ item: tag }: { item: Tag }) => (
+          <ListItem
+            bottomDivider
+            accessibilityRole="button"
+            accessibilityLabel={tag.title}
+            // The service finds a tag's albums by its title as it sent it, not as shown.
+            onPress={() => navigation.navigate('result', { search: tag.title })}
+          >
+            <Avatar
+              rounded
+              size="medium"
+              source={{ uri: tagIconAddress(tag) }}
+              icon={{ name: 'hashtag', type: 'font-awesome-5' }}
+            />
+            <ListItem.Content>
+              <ListItem.Title>{capitalizeWords(tag.title)}</ListItem.Title>
+              <ListItem.Subtitle>{`${tag.tagCount} ${t('items')}`}</ListItem.Subtitle>
+            </ListItem.Content>
+            <ListItem.Chevron />
+          </ListItem>
+        )}
+      />
+    </View>
   );
 }
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

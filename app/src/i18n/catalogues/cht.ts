@@ -64,5 +64,8 @@ export const cht: ChineseCatalogue = {
   maxLength: '最多 {num} 個字元',
   update: '更新',
   notNow: '以後再說',
+  loadFailed: '無法連線到服務',
+  tryAgain: '重試',
+  notSaved: '未儲存，請再試一次',
   askMeLater: '稍後提醒我',
 };

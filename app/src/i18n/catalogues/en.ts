@@ -70,6 +70,9 @@ export const en = {
   maxLength: 'At most {num} characters',
   update: 'Update',
   notNow: 'Not now',
+  loadFailed: "Can't reach the service",
+  tryAgain: 'Try again',
+  notSaved: 'Not saved, please try again',
 } as const;
 
 export type Catalogue = Texts<typeof en>;

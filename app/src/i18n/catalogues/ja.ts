@@ -65,4 +65,7 @@ export const ja: LocalCatalogue = {
   maxLength: '{num}文字以内で入力してください',
   update: 'アップデート',
   notNow: '後で',
+  loadFailed: 'サービスに接続できません',
+  tryAgain: '再試行',
+  notSaved: '保存できませんでした。もう一度お試しください',
 };

@@ -65,4 +65,7 @@ export const ko: LocalCatalogue = {
   maxLength: '최대 {num}자까지 입력할 수 있습니다',
   update: '업데이트',
   notNow: '나중에',
+  loadFailed: '서비스에 연결할 수 없습니다',
+  tryAgain: '다시 시도',
+  notSaved: '저장되지 않았습니다. 다시 시도해 주세요',
 };

@@ -64,5 +64,8 @@ export const zh: ChineseCatalogue = {
   maxLength: '最多 {num} 个字符',
   update: '更新',
   notNow: '以后再说',
+  loadFailed: '无法连接到服务',
+  tryAgain: '重试',
+  notSaved: '未保存，请重试',
   askMeLater: '稍后提醒我',
 };

@@ -1,0 +1,24 @@
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import { Button } from '@rneui/themed';
+import { useTranslation } from 'react-i18next';
+import { StyleSheet, View } from 'react-native';
+
+import { EmptyHint } from './EmptyHint';
+
+/** In place of "no result" when the list's first page could not be had: says so, and retries. */
+export function LoadFailedHint({ onRetry }: { onRetry: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <EmptyHint title={t('loadFailed')}>
+      <View style={styles.glyph} accessible={false}>
+        <FontAwesome5 name="exclamation-circle" size={56} color="#b0b0b8" />
+      </View>
+      <Button title={t('tryAgain')} onPress={onRetry} containerStyle={styles.button} />
+    </EmptyHint>
+  );
+}
+
+const styles = StyleSheet.create({
+  glyph: { marginVertical: 16 },
+  button: { minWidth: 160, marginTop: 8 },
+});

@@ -1,5 +1,6 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import Toast from 'react-native-toast-message';
 
 import { showAlert } from '../platform/alert';
 import { got } from '../service/got';
@@ -11,6 +12,7 @@ import { ViewerFooter, type ViewerFooterProps } from './ViewerFooter';
 
 jest.mock('../service/got', () => ({ got: { get: jest.fn(), post: jest.fn() } }));
 jest.mock('../platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
+jest.mock('react-native-toast-message', () => ({ __esModule: true, default: { show: jest.fn() } }));
 
 const post = got.post as jest.Mock;
 // A reply that never comes: the footer must not wait for it.
@@ -106,6 +108,45 @@ describe('ViewerFooter like and collect', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Like' }));
     expect(post).toHaveBeenCalledTimes(2);
     expect(store.getState().user.userInfo?.likes).toEqual([]);
+  });
+});
+
+describe('ViewerFooter marks not saved', () => {
+  // Rejections nobody handles, seen by the process as they happen.
+  let unhandled: unknown[];
+  const record = (reason: unknown) => unhandled.push(reason);
+  beforeEach(() => {
+    unhandled = [];
+    process.on('unhandledRejection', record);
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    process.off('unhandledRejection', record);
+  });
+  const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    [
+      'refused by the service',
+      () => Promise.resolve({ status: false, msg: 'Please sign in first' }),
+      'Please sign in first',
+    ],
+    ['without a reply', () => Promise.resolve(undefined), 'Not saved, please try again'],
+    [
+      'whose language cannot be read',
+      () => Promise.reject(new Error('storage unavailable')),
+      'Not saved, please try again',
+    ],
+  ])('a collect %s fills the star, then puts it back and says so', async (_case, reply, notice) => {
+    post.mockImplementation(reply);
+    const { store } = await showFooter(user([], []));
+    await fireEvent.press(screen.getByRole('button', { name: 'Collect' }));
+    await settle();
+    expect(store.getState().user.userInfo?.collects).toEqual([]);
+    expect(glyphStyle('Collect')).toBe('outline');
+    expect(screen.getByRole('button', { name: 'Collect' })).not.toBeSelected();
+    expect(Toast.show).toHaveBeenCalledWith({ type: 'error', text1: notice });
+    expect(unhandled).toEqual([]);
   });
 });
 

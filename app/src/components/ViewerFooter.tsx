@@ -9,11 +9,8 @@ import {
   View,
 } from 'react-native';
 
-import { showAlert } from '../platform/alert';
-import { got } from '../service/got';
 import type { Id } from '../service/types';
-import { selectUserInfo, useAppDispatch, useAppSelector } from '../store';
-import { addCollect, addLike, removeCollect, removeLike } from '../store/user';
+import { useMarks } from './useMarks';
 
 export type ViewerFooterProps = {
   /** Index of the page on screen, from 0. */
@@ -40,22 +37,7 @@ export function ViewerFooter({
   doShare,
 }: ViewerFooterProps) {
   const { t } = useTranslation();
-  const dispatch = useAppDispatch();
-  const userInfo = useAppSelector(selectUserInfo);
-  // Ids are compared as the service sent them: 7 and "7" are different albums.
-  const liked = Boolean(userInfo?.likes.includes(activeId));
-  const collected = Boolean(userInfo?.collects.includes(activeId));
-
-  // The store changes at once, before the service answers: the request flips the mark there too.
-  const toggle = (endpoint: '/photo/like' | '/photo/collect', marked: boolean) => {
-    if (!userInfo) {
-      showAlert(t('signInToOperate'));
-      return;
-    }
-    void got.post(endpoint, { id: activeId });
-    if (endpoint === '/photo/like') dispatch(marked ? removeLike(activeId) : addLike(activeId));
-    else dispatch(marked ? removeCollect(activeId) : addCollect(activeId));
-  };
+  const { liked, collected, toggle } = useMarks(activeId);
 
   return (
     <View style={styles.row}>
@@ -64,7 +46,7 @@ export function ViewerFooter({
           accessibilityRole="button"
           accessibilityLabel={t('like', { ns: 'a11y' })}
           {...markState(liked)}
-          onPress={() => toggle('/photo/like', liked)}
+          onPress={() => toggle('like')}
           hitSlop={8}
         >
           <FontAwesome5 name="thumbs-up" solid={liked} {...GLYPH} />
@@ -73,7 +55,7 @@ export function ViewerFooter({
           accessibilityRole="button"
           accessibilityLabel={t('collect', { ns: 'a11y' })}
           {...markState(collected)}
-          onPress={() => toggle('/photo/collect', collected)}
+          onPress={() => toggle('collect')}
           hitSlop={8}
         >
           <FontAwesome5 name="star" solid={collected} {...GLYPH} />

@@ -1,3 +1,5 @@
+import type { LanguageHeader } from '@quillora/shared/languages';
+
 /** Reply texts for people, in the languages the app sends in its "Language" header. */
 const en = {
   forbidden: 'Access denied',
@@ -159,14 +161,10 @@ const zhTw: Catalogue = {
   badRequest: '請求不是有效的 HTTP',
 };
 
-// A Map: a header such as "constructor" or "__proto__" must not find an inherited property.
-const catalogues = new Map<string, Catalogue>([
-  ['en', en],
-  ['ja', ja],
-  ['ko', ko],
-  ['zh', zh],
-  ['zh-tw', zhTw],
-]);
+// One catalogue for each language the app may name in its header; a missing one fails the type
+// check. A Map: a header such as "constructor" or "__proto__" must not find an inherited property.
+const byHeader: Record<LanguageHeader, Catalogue> = { en, ja, ko, zh, 'zh-tw': zhTw };
+const catalogues = new Map<string, Catalogue>(Object.entries(byHeader));
 
 /** The catalogue for a "Language" header value; English for anything else. */
 export function languageOf(header: string | string[] | undefined): string {

@@ -1,20 +1,11 @@
 import i18next, { type i18n as I18n, type InitOptions, type Resource } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 
-import { a11y } from './catalogues/a11y';
-import { cht } from './catalogues/cht';
-import { en } from './catalogues/en';
-import { ja } from './catalogues/ja';
-import { ko } from './catalogues/ko';
-import { zh } from './catalogues/zh';
-import { LanguageDetector, type LanguageCode } from './language';
-
-const catalogues = { en, ja, ko, zh, cht };
+import { LanguageDetector } from './language';
+import { LANGUAGES } from './languages';
 
 const resources: Resource = {};
-for (const code of Object.keys(catalogues) as LanguageCode[]) {
-  resources[code] = { translation: catalogues[code], a11y: a11y[code] };
-}
+for (const { code, catalogues } of LANGUAGES) resources[code] = catalogues;
 
 export const i18nConfig: InitOptions = {
   resources,

@@ -1,3 +1,4 @@
+import { DEFAULT_LANGUAGE, LANGUAGES, type LanguageCode } from '@quillora/shared/languages';
 import i18next, { type i18n, type LanguageDetectorAsyncModule } from 'i18next';
 
 import { getLocales } from '../platform/locales';
@@ -8,10 +9,7 @@ import { storage } from '../platform/storage';
 // because that module needs this one's detector while it loads.
 const layer: i18n = i18next;
 
-/** The five catalogues: English, Japanese, Korean, simplified and traditional Chinese. */
-export type LanguageCode = 'en' | 'ja' | 'ko' | 'zh' | 'cht';
-
-export const LANGUAGE_CODES: readonly LanguageCode[] = ['en', 'ja', 'ko', 'zh', 'cht'];
+export { LANGUAGE_CODES, type LanguageCode } from '@quillora/shared/languages';
 
 /** The key under which the chosen display language survives restarts. */
 export const LANGUAGE_KEY = 'language';
@@ -23,17 +21,16 @@ export const LANGUAGE_KEY = 'language';
 export function languageOf(locales: readonly DeviceLocale[]): LanguageCode | '' {
   const first = locales[0];
   if (!first) return '';
-  switch (first.languageCode) {
-    case 'zh':
-    case 'yue':
-      return first.scriptCode === 'Hans' ? 'zh' : 'cht';
-    case 'ja':
-      return 'ja';
-    case 'ko':
-      return 'ko';
-    default:
-      return 'en';
-  }
+  const chosenBy = (withScript: boolean) =>
+    LANGUAGES.find(({ locales: chosen }) =>
+      chosen.some(
+        (locale: { language: string; script?: string }) =>
+          locale.language === first.languageCode &&
+          (withScript ? locale.script === first.scriptCode : locale.script === undefined),
+      ),
+    );
+  // A language with the locale's own script wins over one that takes any script.
+  return (chosenBy(true) ?? chosenBy(false))?.code ?? DEFAULT_LANGUAGE;
 }
 
 /**

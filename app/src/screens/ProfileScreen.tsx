@@ -8,6 +8,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import Toast from 'react-native-toast-message';
 
 import { switchLanguage, type LanguageCode } from '../i18n/language';
+import { LANGUAGES } from '../i18n/languages';
 import { got } from '../service/got';
 import { succeeded, type UserInfo } from '../service/types';
 import type { MainTabProps } from '../shell/navigation';
@@ -19,13 +20,7 @@ const ICON_SIZE = 24;
 const SUCCESS_TIME = 2400;
 
 /** Each language in its own script, so that everyone finds theirs whatever is shown now. */
-export const LANGUAGE_OPTIONS: readonly { label: string; code: LanguageCode }[] = [
-  { label: 'English', code: 'en' },
-  { label: '한국어', code: 'ko' },
-  { label: '日本語', code: 'ja' },
-  { label: '繁體中文', code: 'cht' },
-  { label: '简体中文', code: 'zh' },
-];
+export const LANGUAGE_OPTIONS: readonly { label: string; code: LanguageCode }[] = LANGUAGES;
 
 export const LANGUAGE_SHEET_TITLE = 'Choose language';
 

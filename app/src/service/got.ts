@@ -1,3 +1,5 @@
+import { LANGUAGES } from '@quillora/shared/languages';
+
 import { getBestLocale } from '../i18n/language';
 import { storage } from '../platform/storage';
 import { Settings } from '../shell/settings';
@@ -8,8 +10,9 @@ export type Params = Record<string, string | number | boolean | undefined>;
 const LANGUAGE_KEY = 'language';
 const SOURCE = 'android';
 
-/** The service's own name for a display language. */
-const headerValue = (code: string) => (code === 'cht' ? 'zh-tw' : code);
+/** The service's own name for a display language; a stored text of no language goes as it is. */
+const headerValue = (code: string) =>
+  LANGUAGES.find((language) => language.code === code)?.header ?? code;
 
 async function storedLanguage(): Promise<string> {
   return (await storage.getItem(LANGUAGE_KEY)) ?? '';

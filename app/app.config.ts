@@ -1,5 +1,6 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import { refuseCleartextRelease, versionCode } from './releaseConfig.ts';
 import { DEFAULT_DEPLOYMENT, toOrigin } from './src/shell/deployment.ts';
 import { APP_VERSION } from './src/shell/version.ts';
 
@@ -8,6 +9,22 @@ import { APP_VERSION } from './src/shell/version.ts';
 const apiOrigin = toOrigin(process.env.QUILLORA_API_ORIGIN || DEFAULT_DEPLOYMENT.apiOrigin);
 const webOrigin = toOrigin(process.env.QUILLORA_WEB_ORIGIN || DEFAULT_DEPLOYMENT.webOrigin);
 const site = process.env.QUILLORA_SITE || DEFAULT_DEPLOYMENT.site;
+refuseCleartextRelease(
+  { QUILLORA_API_ORIGIN: apiOrigin, QUILLORA_WEB_ORIGIN: webOrigin },
+  process.env,
+);
+
+// Permissions that libraries' manifests bring and nothing in the app uses: the app neither
+// vibrates, draws over other apps, holds the CPU awake, reads the network's state (the download
+// library does only for its Wi-Fi-only option), nor downloads without a notification.
+const UNUSED_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.VIBRATE',
+  'android.permission.WAKE_LOCK',
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.ACCESS_WIFI_STATE',
+  'android.permission.DOWNLOAD_WITHOUT_NOTIFICATION',
+];
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -23,7 +40,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   },
   android: {
     package: 'app.quillora',
-    versionCode: 3,
+    // Each newer version gets a higher code, so its package installs over the older one.
+    versionCode: versionCode(APP_VERSION),
+    // The session cookie stays on the device, out of its backups.
+    allowBackup: false,
     adaptiveIcon: {
       backgroundColor: '#C21E56',
       foregroundImage: './assets/android-icon-foreground.png',
@@ -37,6 +57,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.REQUEST_INSTALL_PACKAGES',
     ],
+    blockedPermissions: UNUSED_PERMISSIONS,
   },
   web: {
     favicon: './assets/favicon.png',
@@ -55,6 +76,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-font',
     'expo-asset',
     './plugins/withMainComponentName',
+    './plugins/withReleaseSigning',
   ],
   extra: {
     apiOrigin,

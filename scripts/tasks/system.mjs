@@ -415,6 +415,76 @@ export function checkAndroidExport(dir) {
 
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
+/** Android's version code of a version: major × 10,000 + minor × 100 + patch. */
+export function versionCodeOf(version) {
+  const [major, minor, patch] = version.split(/[-+]/)[0].split('.').map(Number);
+  return major * 10_000 + minor * 100 + patch;
+}
+
+const TOOLS_REMOVE = /tools:node\s*=\s*"remove"/;
+
+/** The permissions a manifest asks for, and those it removes from the manifests merged into it. */
+export function manifestPermissions(manifest) {
+  const asked = new Set();
+  const removed = new Set();
+  const text = manifest.replace(/<!--[\s\S]*?-->/g, '');
+  for (const [tag] of text.matchAll(/<uses-permission(?:-sdk-23)?\b[^>]*>/g)) {
+    const name = /android:name\s*=\s*"([^"]+)"/.exec(tag)?.[1];
+    if (!name) continue;
+    (TOOLS_REMOVE.test(tag) ? removed : asked).add(name);
+  }
+  return { asked, removed };
+}
+
+/**
+ * The permissions of the merged manifest: the app's own and its libraries', less those the app's
+ * manifest removes (what Gradle's manifest merger does with them; other attributes aside).
+ */
+export function mergedPermissions(appManifest, libraryManifests) {
+  const app = manifestPermissions(appManifest);
+  const all = new Set(app.asked);
+  for (const manifest of libraryManifests) {
+    for (const name of manifestPermissions(manifest).asked) all.add(name);
+  }
+  for (const name of app.removed) all.delete(name);
+  return [...all].sort();
+}
+
+/** The body of the first `name {` block after `from` in a Gradle file, without its braces. */
+function gradleBlock(text, name, from = 0) {
+  const match = new RegExp(`(^|\\n)\\s*${name}\\s*\\{`).exec(text.slice(from));
+  if (!match) return undefined;
+  const open = from + match.index + match[0].length;
+  let depth = 1;
+  for (let i = open; i < text.length; i++) {
+    if (text[i] === '{') depth++;
+    else if (text[i] === '}' && --depth === 0) return { body: text.slice(open, i), end: i };
+  }
+  return undefined;
+}
+
+/** What is wrong with how app/build.gradle signs release builds. */
+export function releaseSigningProblems(gradle) {
+  const types = gradleBlock(gradle, 'buildTypes');
+  const release = types && gradleBlock(types.body, 'release');
+  const config = release && /signingConfig\s+signingConfigs\.(\w+)/.exec(release.body)?.[1];
+  if (!config) return ['app/build.gradle: the release build type names no signing configuration'];
+  if (config === 'debug') return ['app/build.gradle: release builds are signed with the debug key'];
+  const configs = gradleBlock(gradle, 'signingConfigs');
+  const key = configs && gradleBlock(configs.body, config);
+  if (!key) return [`app/build.gradle: no signing configuration "${config}"`];
+  const problems = [];
+  if (/debug\.keystore|(store|key)Password\s+['"]/.test(key.body)) {
+    problems.push(
+      `app/build.gradle: the signing configuration "${config}" is a key written into the file`,
+    );
+  }
+  if (!/System\.getenv\(\s*['"]QUILLORA_RELEASE_KEYSTORE['"]\s*\)/.test(gradle)) {
+    problems.push('app/build.gradle: the release key is not read from QUILLORA_RELEASE_KEYSTORE');
+  }
+  return problems;
+}
+
 /** Checks a generated android/ folder against what the app config asks for. */
 export function checkAndroidProject(dir, expected) {
   const problems = [];
@@ -436,13 +506,32 @@ export function checkAndroidProject(dir, expected) {
     if (!new RegExp(`versionName\\s+['"]${escape(expected.versionName)}['"]`).test(gradle)) {
       problems.push(`app/build.gradle: versionName is not "${expected.versionName}"`);
     }
+    const code = versionCodeOf(expected.versionName);
+    const actual = /versionCode\s+(\d+)/.exec(gradle)?.[1];
+    if (actual !== String(code)) {
+      problems.push(
+        `app/build.gradle: versionCode is ${actual}, not ${code} (derived from ${expected.versionName})`,
+      );
+    }
+    problems.push(...releaseSigningProblems(gradle));
   }
   const manifest = read('app/src/main/AndroidManifest.xml');
   if (manifest) {
-    for (const permission of expected.permissions) {
-      if (!new RegExp(`<uses-permission[^>]*android:name="${escape(permission)}"`).test(manifest)) {
-        problems.push(`AndroidManifest.xml lacks the permission ${permission}`);
-      }
+    const merged = mergedPermissions(manifest, expected.libraryManifests ?? []);
+    const wanted = [...new Set(expected.permissions)].sort();
+    const extra = merged.filter((name) => !wanted.includes(name));
+    const lacking = wanted.filter((name) => !merged.includes(name));
+    for (const permission of lacking) {
+      problems.push(`AndroidManifest.xml lacks the permission ${permission}`);
+    }
+    if (extra.length > 0) {
+      problems.push(
+        `the merged manifest asks for permissions the app does not use: ${extra.join(', ')}`,
+      );
+    }
+    const application = /<application\b[^>]*>/.exec(manifest)?.[0] ?? '';
+    if (!/android:allowBackup\s*=\s*"false"/.test(application)) {
+      problems.push('AndroidManifest.xml: allowBackup is not false');
     }
   }
   const activityDir = path.join('app/src/main/java', ...expected.package.split('.'));
@@ -461,6 +550,37 @@ export function checkAndroidProject(dir, expected) {
     }
   }
   return problems;
+}
+
+/** The Android manifests of the native libraries that autolinking builds into the app. */
+async function linkedLibraryManifests(appDir) {
+  const roots = new Set();
+  const expoModules = await capture(
+    'expo-modules-autolinking',
+    ['resolve', '--platform', 'android', '--json'],
+    { cwd: appDir },
+  );
+  const reactNative = await capture(
+    'expo-modules-autolinking',
+    ['react-native-config', '--platform', 'android', '--json'],
+    { cwd: appDir },
+  );
+  if (expoModules.status !== 0 || reactNative.status !== 0) {
+    throw new Error('expo-modules-autolinking could not list the linked native libraries');
+  }
+  for (const module of JSON.parse(expoModules.out).modules ?? []) {
+    for (const project of module.projects ?? []) {
+      if (project.sourceDir) roots.add(project.sourceDir);
+    }
+  }
+  for (const dependency of Object.values(JSON.parse(reactNative.out).dependencies ?? {})) {
+    const sourceDir = dependency.platforms?.android?.sourceDir;
+    if (sourceDir) roots.add(sourceDir);
+  }
+  return [...roots]
+    .map((root) => path.join(root, 'src', 'main', 'AndroidManifest.xml'))
+    .filter((file) => existsSync(file))
+    .map((file) => readFileSync(file, 'utf8'));
 }
 
 /** A copy of app/ without what is built or installed; prebuild --clean may wipe the android/ of a real app/. */
@@ -502,11 +622,18 @@ async function checkAndroid() {
     } catch {
       return fail(`expo config printed no JSON:\n${config.out.slice(0, 500)}`);
     }
+    let libraryManifests;
+    try {
+      libraryManifests = await linkedLibraryManifests(copy);
+    } catch (error) {
+      return fail(error.message);
+    }
     const expected = {
       package: parsed.android?.package,
       versionName: parsed.version,
       permissions: parsed.android?.permissions ?? [],
       mainComponentName: MAIN_COMPONENT,
+      libraryManifests,
     };
     if (!expected.package || !expected.versionName) {
       return fail('the app config names no Android package or no version');
@@ -523,7 +650,9 @@ async function checkAndroid() {
       return fail(`the Android project is not as configured:\n  ${problems.join('\n  ')}`);
     console.log(
       `quillora: Android project ok: package ${expected.package}, versionName ${expected.versionName}, ` +
-        `${expected.permissions.length} permissions, main component "${expected.mainComponentName}"`,
+        `versionCode ${versionCodeOf(expected.versionName)}, exactly ${expected.permissions.length} ` +
+        `permissions (with ${libraryManifests.length} library manifests merged), no backups, ` +
+        `release signing from the environment, main component "${expected.mainComponentName}"`,
     );
     ok = true;
     return 0;

@@ -219,13 +219,37 @@ describe('Android check', () => {
     namespace 'app.quillora'
     defaultConfig {
         applicationId 'app.quillora'
-        versionCode 3
+        versionCode 102
         versionName "0.1.2"
     }
+    signingConfigs {
+        debug {
+            storeFile file('debug.keystore')
+            storePassword 'android'
+        }
+        release {
+            storeFile file(System.getenv('QUILLORA_RELEASE_KEYSTORE'))
+        }
+    }
+    buildTypes {
+        debug {
+            signingConfig signingConfigs.debug
+        }
+        release {
+            signingConfig signingConfigs.release
+        }
+    }
 }`;
-  const manifest = `<manifest xmlns:android="http://schemas.android.com/apk/res/android">
+  const manifest = `<manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">
   <uses-permission android:name="android.permission.INTERNET"/>
   <uses-permission android:name="android.permission.REQUEST_INSTALL_PACKAGES"/>
+  <uses-permission android:name="android.permission.WAKE_LOCK" tools:node="remove"/>
+  <application android:name=".MainApplication" android:allowBackup="false"/>
+</manifest>`;
+  // A library that brings a permission the app removes, and one it needs anyway.
+  const library = `<manifest xmlns:android="http://schemas.android.com/apk/res/android">
+  <uses-permission android:name="android.permission.INTERNET" />
+  <uses-permission android:name="android.permission.WAKE_LOCK" />
 </manifest>`;
   const activity = (name: string) =>
     `class MainActivity : ReactActivity() {\n  override fun getMainComponentName(): String = "${name}"\n}`;
@@ -256,6 +280,49 @@ describe('Android check', () => {
       /lacks the permission android\.permission\.REQUEST_INSTALL_PACKAGES/,
     ],
     [
+      'a version code that is not derived from the version',
+      { ...project, 'app/build.gradle': gradle.replace('versionCode 102', 'versionCode 3') },
+      /versionCode is 3, not 102/,
+    ],
+    [
+      'release builds signed with the debug key',
+      {
+        ...project,
+        'app/build.gradle': gradle.replace(
+          'signingConfig signingConfigs.release',
+          'signingConfig signingConfigs.debug',
+        ),
+      },
+      /release builds are signed with the debug key/,
+    ],
+    [
+      'a release key written into the file',
+      {
+        ...project,
+        'app/build.gradle': gradle.replace(
+          "storeFile file(System.getenv('QUILLORA_RELEASE_KEYSTORE'))",
+          "storeFile file('debug.keystore')",
+        ),
+      },
+      /"release" is a key written into the file[\s\S]*not read from QUILLORA_RELEASE_KEYSTORE/,
+    ],
+    [
+      'backups on',
+      {
+        ...project,
+        'app/src/main/AndroidManifest.xml': manifest.replace('"false"', '"true"'),
+      },
+      /allowBackup is not false/,
+    ],
+    [
+      "a library's permission that the app does not remove",
+      {
+        ...project,
+        'app/src/main/AndroidManifest.xml': manifest.replace(/.*WAKE_LOCK.*\n/, ''),
+      },
+      /permissions the app does not use: android\.permission\.WAKE_LOCK/,
+    ],
+    [
       "the template's component name",
       { ...project, 'app/src/main/java/app/quillora/MainActivity.kt': activity('main') },
       /main component name is "main", not "Quillora"/,
@@ -268,7 +335,10 @@ describe('Android check', () => {
   ];
   for (const [name, files, problem] of projects) {
     it(`${problem ? 'rejects' : 'accepts'} ${name}`, () => {
-      const problems = checkAndroidProject(fixture(`android-${name}`, files), expected);
+      const problems = checkAndroidProject(fixture(`android-${name}`, files), {
+        ...expected,
+        libraryManifests: [library],
+      });
       if (problem) assert.match(problems.join('\n'), problem);
       else assert.deepEqual(problems, []);
     });

@@ -24,12 +24,26 @@ export const test = base.extend<Fixtures>({
     async ({ page }, use, testInfo) => {
       const errors: Error[] = [];
       page.on('pageerror', (error) => errors.push(error));
+      // The app runs under the web origin's Content-Security-Policy: the browser reports what
+      // the policy blocks on the console, and every page must come with the policy.
+      const violations: string[] = [];
+      const unprotected: string[] = [];
+      page.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+      });
+      page.on('response', (response) => {
+        if (response.request().resourceType() !== 'document') return;
+        const policy = response.headers()['content-security-policy'] ?? '';
+        if (!/frame-ancestors 'none'/.test(policy)) unprotected.push(response.url());
+      });
       await use(errors);
       await page.screenshot({ path: screenshotPath(testInfo) }).catch(() => {});
       expect(
         errors.map((e) => e.stack ?? e.message),
         'uncaught errors in the page',
       ).toEqual([]);
+      expect(violations, 'Content-Security-Policy violations').toEqual([]);
+      expect(unprotected, 'pages without a Content-Security-Policy').toEqual([]);
     },
     { auto: true },
   ],

@@ -9,6 +9,14 @@ import { effectiveOrigins } from './config.ts';
 import type { Config } from './config.ts';
 import { PoolBusyError } from './auth/password.ts';
 import { Sessions } from './auth/session.ts';
+import {
+  capped,
+  clientErrorHandler,
+  requestLimit,
+  requestLog,
+  securityHeaders,
+  strictRequests,
+} from './guards.ts';
 import type { Store } from './db/store.ts';
 import { resourceDir } from './media/naming.ts';
 import { PackageShelf } from './media/packages.ts';
@@ -110,16 +118,31 @@ export async function buildApp(
   options: { logStream?: Writable } = {},
 ): Promise<FastifyInstance> {
   const { config } = ctx;
+  const timeout = config.requestTimeoutMs;
   const app = Fastify({
     logger: loggerOptions(config, options.logStream),
+    // One line per request, written by requestLog.
+    disableRequestLogging: true,
     bodyLimit: config.bodyLimit,
     trustProxy: trustedProxies(config.trustProxy),
     routerOptions: { ignoreTrailingSlash: true },
+    // The whole request, a trickled body included, must arrive in time.
+    requestTimeout: timeout,
+    http: {
+      requestTimeout: timeout,
+      headersTimeout: Math.min(60_000, timeout),
+      // How often the server looks for requests past their time (Node's default: 30 s).
+      connectionsCheckingInterval: Math.max(100, Math.min(5_000, Math.floor(timeout / 4))),
+      // Refused in the envelope by strictRequests instead of an empty page.
+      requireHostHeader: false,
+    },
+    clientErrorHandler,
   });
 
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-  });
+  await securityHeaders(app, config, roles.web);
+  await requestLimit(app, config);
+  strictRequests(app);
+  requestLog(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return refuse(request, reply, 400, 'invalidParameter', fieldOf(error));
@@ -132,7 +155,16 @@ export async function buildApp(
     if (status === 403) return refuse(request, reply, 403, 'forbidden');
     if (status === 405) return refuse(request, reply, 405, 'methodNotAllowed');
     if (status >= 400 && status < 500) return refuse(request, reply, status, 'invalidBody');
-    request.log.error({ err: error }, 'request failed');
+    request.log.error(
+      {
+        err: {
+          type: error.name,
+          message: capped(error.message, 500),
+          stack: capped(error.stack ?? '', 2000),
+        },
+      },
+      'request failed',
+    );
     return refuse(request, reply, 500, 'serverError');
   });
 
@@ -172,7 +204,8 @@ export async function buildApp(
     });
   }
 
-  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+  const limited = config.rateLimit.requestsPerMinute > 0 ? { preHandler: app.rateLimit() } : {};
+  app.setNotFoundHandler(limited, async (request: FastifyRequest, reply: FastifyReply) => {
     const url = request.url.split('?')[0] ?? '/';
     const isGet = request.method === 'GET' || request.method === 'HEAD';
     // A file missing from one of the web origin's own folders is missing, not an app page.

@@ -31,6 +31,7 @@ const en = {
   requestTimeout: 'The request took too long to arrive',
   headersTooLarge: 'The request headers are too large',
   badRequest: 'The request is not valid HTTP',
+  invalidPreflight: 'A preflight request needs Origin and Access-Control-Request-Method',
 };
 
 export type MessageKey = keyof typeof en;
@@ -65,6 +66,7 @@ const ja: Catalogue = {
   requestTimeout: 'リクエストの到着に時間がかかりすぎました',
   headersTooLarge: 'リクエストのヘッダーが大きすぎます',
   badRequest: 'リクエストが正しい HTTP ではありません',
+  invalidPreflight: 'プリフライトリクエストには Origin と Access-Control-Request-Method が必要です',
 };
 
 const ko: Catalogue = {
@@ -97,6 +99,7 @@ const ko: Catalogue = {
   requestTimeout: '요청이 도착하는 데 너무 오래 걸렸습니다',
   headersTooLarge: '요청 헤더가 너무 큽니다',
   badRequest: '요청이 올바른 HTTP가 아닙니다',
+  invalidPreflight: '사전 요청에는 Origin과 Access-Control-Request-Method가 필요합니다',
 };
 
 const zh: Catalogue = {
@@ -128,6 +131,7 @@ const zh: Catalogue = {
   requestTimeout: '请求到达的时间过长',
   headersTooLarge: '请求头过大',
   badRequest: '请求不是有效的 HTTP',
+  invalidPreflight: '预检请求需要 Origin 和 Access-Control-Request-Method',
 };
 
 const zhTw: Catalogue = {
@@ -159,6 +163,7 @@ const zhTw: Catalogue = {
   requestTimeout: '請求到達的時間過長',
   headersTooLarge: '請求標頭過大',
   badRequest: '請求不是有效的 HTTP',
+  invalidPreflight: '預檢請求需要 Origin 與 Access-Control-Request-Method',
 };
 
 // One catalogue for each language the app may name in its header; a missing one fails the type

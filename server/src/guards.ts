@@ -1,0 +1,139 @@
+// What every listener of the service does for every request, whatever the route: security
+// headers, a per-client request limit, one capped log line, and the envelope for requests
+// that never reach a route (malformed HTTP, a missing Host, a broken preflight).
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+
+import fastifyHelmet from '@fastify/helmet';
+import fastifyRateLimit from '@fastify/rate-limit';
+import type { FastifyInstance } from 'fastify';
+
+import { clientKey } from './auth/throttle.ts';
+import { effectiveApiOrigins } from './config.ts';
+import type { Config } from './config.ts';
+import { languageOf, message } from './messages.ts';
+import type { MessageKey } from './messages.ts';
+import { refuse } from './reply.ts';
+
+/** Cuts a text that a client chose (an address, an error message) to a size a log line can carry. */
+export function capped(text: string, max = 300): string {
+  return text.length > max ? `${text.slice(0, max)}… (${text.length} characters)` : text;
+}
+
+/** The Content-Security-Policy directives of each origin. */
+export function securityPolicy(config: Config, web: boolean): Record<string, string[]> {
+  const none = ["'none'"];
+  if (!web) {
+    // The API answers JSON only: nothing in a reply may load or run anything, or be framed.
+    return { defaultSrc: none, frameAncestors: none, baseUri: none, formAction: none };
+  }
+  const self = ["'self'"];
+  return {
+    defaultSrc: self,
+    scriptSrc: self,
+    // react-native-web writes its styles into style elements at run time.
+    styleSrc: [...self, "'unsafe-inline'"],
+    imgSrc: [...self, 'data:', 'blob:'],
+    fontSrc: [...self, 'data:'],
+    connectSrc: [...self, ...effectiveApiOrigins(config)],
+    mediaSrc: self,
+    workerSrc: [...self, 'blob:'],
+    manifestSrc: self,
+    objectSrc: none,
+    baseUri: self,
+    formAction: self,
+    frameAncestors: none,
+  };
+}
+
+export async function securityHeaders(app: FastifyInstance, config: Config, web: boolean) {
+  await app.register(fastifyHelmet, {
+    global: true,
+    contentSecurityPolicy: { useDefaults: false, directives: securityPolicy(config, web) },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // The web app (another port of the same site) reads the API and its pictures.
+    crossOriginResourcePolicy: { policy: 'same-site' },
+  });
+}
+
+/** A generous per-client budget on every route, counted in this process alone. */
+export async function requestLimit(app: FastifyInstance, config: Config) {
+  const max = config.rateLimit.requestsPerMinute;
+  if (max <= 0) return;
+  await app.register(fastifyRateLimit, {
+    global: true,
+    max,
+    timeWindow: 60_000,
+    keyGenerator: clientKey,
+    errorResponseBuilder: (_request, context) =>
+      Object.assign(new Error('rate limited'), { statusCode: context.statusCode }),
+  });
+}
+
+/** One line per request, after the reply, with the address cut to a few hundred characters. */
+export function requestLog(app: FastifyInstance) {
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        url: capped(request.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
+  });
+}
+
+/** Requests that the HTTP layer lets through but no route should see, refused in the envelope. */
+export function strictRequests(app: FastifyInstance) {
+  app.addHook('onRequest', async (request, reply) => {
+    // HTTP/1.1 requires Host; the HTTP server's own refusal of it is an empty page.
+    if (request.headers.host === undefined && request.raw.httpVersion !== '1.0') {
+      return reply.send(refuse(request, reply, 400, 'badRequest'));
+    }
+    // The CORS plugin's own answer to a preflight without these is a line of plain text.
+    if (
+      request.method === 'OPTIONS' &&
+      (request.headers.origin === undefined ||
+        request.headers['access-control-request-method'] === undefined)
+    ) {
+      return reply.send(refuse(request, reply, 400, 'invalidPreflight'));
+    }
+  });
+}
+
+/** The Language header of a request that could not be parsed, read from its raw bytes. */
+function rawLanguage(raw: Buffer | undefined): string | undefined {
+  if (!raw) return undefined;
+  const head = raw.subarray(0, 64 * 1024).toString('latin1');
+  return /\r\nlanguage:[ \t]*([^\r\n]{0,40})/i.exec(head)?.[1];
+}
+
+/**
+ * The reply to a request the HTTP parser refused (bad syntax, headers too large, too slow):
+ * the envelope, in the request's language when its headers got that far.
+ */
+export function clientErrorHandler(this: FastifyInstance, error: Error, socket: Socket): void {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, key]: [number, MessageKey] =
+    code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'requestTimeout']
+      : code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'headersTooLarge']
+        : [400, 'badRequest'];
+  const language = languageOf(rawLanguage((error as { rawPacket?: Buffer }).rawPacket));
+  const body = JSON.stringify({ status: false, msg: message(language, key), data: null });
+  this.log.debug({ code: capped(String(code), 60), status }, 'client error');
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        'X-Content-Type-Options: nosniff\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}

@@ -314,6 +314,10 @@ function serve(settings) {
     '--site',
     settings.site,
     ...settings.allowOrigins.flatMap((origin) => ['--allow-origin', origin]),
+    // The API the bundle calls, for the web app's Content-Security-Policy.
+    ...[settings.env.QUILLORA_API_ORIGIN, `http://localhost:${settings.apiPort}`].flatMap(
+      (origin) => ['--api-origin', origin],
+    ),
   ];
   return new Promise((resolve) => {
     const child = spawn(process.execPath, args, {

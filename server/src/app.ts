@@ -12,8 +12,9 @@ import { Sessions } from './auth/session.ts';
 import {
   capped,
   clientErrorHandler,
+  frameworkErrors,
+  OneLineLog,
   requestLimit,
-  requestLog,
   securityHeaders,
   strictRequests,
 } from './guards.ts';
@@ -121,8 +122,8 @@ export async function buildApp(
   const timeout = config.requestTimeoutMs;
   const app = Fastify({
     logger: loggerOptions(config, options.logStream),
-    // One line per request, written by requestLog.
-    disableRequestLogging: true,
+    logController: new OneLineLog(),
+    frameworkErrors,
     bodyLimit: config.bodyLimit,
     trustProxy: trustedProxies(config.trustProxy),
     routerOptions: { ignoreTrailingSlash: true },
@@ -142,7 +143,6 @@ export async function buildApp(
   await securityHeaders(app, config, roles.web);
   await requestLimit(app, config);
   strictRequests(app);
-  requestLog(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return refuse(request, reply, 400, 'invalidParameter', fieldOf(error));

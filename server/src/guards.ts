@@ -6,7 +6,8 @@ import type { Socket } from 'node:net';
 
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
-import type { FastifyInstance } from 'fastify';
+import { LogController } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { clientKey } from './auth/throttle.ts';
 import { effectiveApiOrigins } from './config.ts';
@@ -71,19 +72,43 @@ export async function requestLimit(app: FastifyInstance, config: Config) {
   });
 }
 
-/** One line per request, after the reply, with the address cut to a few hundred characters. */
-export function requestLog(app: FastifyInstance) {
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      {
-        method: request.method,
-        url: capped(request.url),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      'request',
-    );
-  });
+/**
+ * The framework's request log, as one line per request written when the reply is done, with
+ * the address cut to a few hundred characters (instead of two lines carrying all of it).
+ */
+export class OneLineLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: request.method,
+      url: capped(request.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+      ...(error ? { error: capped(`${error.name}: ${error.message}`, 300) } : {}),
+    };
+    if (error) reply.log.error(line, 'request');
+    else reply.log.info(line, 'request');
+  }
+
+  override writeHeadError(error: Error, _request: FastifyRequest, reply: FastifyReply): void {
+    reply.log.warn({ error: capped(`${error.name}: ${error.message}`, 300) }, 'reply failed');
+  }
+}
+
+/** A request whose address the router cannot take (broken percent-encoding, an overlong part). */
+export function frameworkErrors(error: Error, request: FastifyRequest, reply: FastifyReply) {
+  const code = (error as { code?: string }).code;
+  const [status, key]: [number, MessageKey] =
+    code === 'FST_ERR_BAD_URL' || code === 'FST_ERR_MAX_PARAM_LENGTH'
+      ? [400, 'badAddress']
+      : [500, 'serverError'];
+  if (status >= 500) request.log.error({ error: capped(error.message, 300) }, 'framework error');
+  void reply.send(refuse(request, reply, status, key));
 }
 
 /** Requests that the HTTP layer lets through but no route should see, refused in the envelope. */
@@ -96,8 +121,7 @@ export function strictRequests(app: FastifyInstance) {
     // The CORS plugin's own answer to a preflight without these is a line of plain text.
     if (
       request.method === 'OPTIONS' &&
-      (request.headers.origin === undefined ||
-        request.headers['access-control-request-method'] === undefined)
+      (!request.headers.origin || !request.headers['access-control-request-method'])
     ) {
       return reply.send(refuse(request, reply, 400, 'invalidPreflight'));
     }

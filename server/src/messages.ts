@@ -31,6 +31,7 @@ const en = {
   requestTimeout: 'The request took too long to arrive',
   headersTooLarge: 'The request headers are too large',
   badRequest: 'The request is not valid HTTP',
+  badAddress: 'The address of the request is not valid',
   invalidPreflight: 'A preflight request needs Origin and Access-Control-Request-Method',
 };
 
@@ -66,6 +67,7 @@ const ja: Catalogue = {
   requestTimeout: 'リクエストの到着に時間がかかりすぎました',
   headersTooLarge: 'リクエストのヘッダーが大きすぎます',
   badRequest: 'リクエストが正しい HTTP ではありません',
+  badAddress: 'リクエストのアドレスが正しくありません',
   invalidPreflight: 'プリフライトリクエストには Origin と Access-Control-Request-Method が必要です',
 };
 
@@ -99,6 +101,7 @@ const ko: Catalogue = {
   requestTimeout: '요청이 도착하는 데 너무 오래 걸렸습니다',
   headersTooLarge: '요청 헤더가 너무 큽니다',
   badRequest: '요청이 올바른 HTTP가 아닙니다',
+  badAddress: '요청 주소가 올바르지 않습니다',
   invalidPreflight: '사전 요청에는 Origin과 Access-Control-Request-Method가 필요합니다',
 };
 
@@ -131,6 +134,7 @@ const zh: Catalogue = {
   requestTimeout: '请求到达的时间过长',
   headersTooLarge: '请求头过大',
   badRequest: '请求不是有效的 HTTP',
+  badAddress: '请求地址无效',
   invalidPreflight: '预检请求需要 Origin 和 Access-Control-Request-Method',
 };
 
@@ -163,6 +167,7 @@ const zhTw: Catalogue = {
   requestTimeout: '請求到達的時間過長',
   headersTooLarge: '請求標頭過大',
   badRequest: '請求不是有效的 HTTP',
+  badAddress: '請求位址無效',
   invalidPreflight: '預檢請求需要 Origin 與 Access-Control-Request-Method',
 };
 

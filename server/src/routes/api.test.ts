@@ -144,6 +144,14 @@ for (const engine of engines()) {
           },
         ]),
         { req: () => get(h.app, '/photo/hot?pageNo=1&source=a%00b'), code: 400, msg: /source/ },
+        ...['__proto__', 'constructor', 'toString'].map((filter) => ({
+          req: () => get(h.app, `/photo/list?pageNo=1&userFilter=${filter}`, cookie),
+          code: 400,
+          msg: new RegExp(filter),
+        })),
+        // Addresses the router cannot decode.
+        { req: () => get(h.app, '/photo/%c0%ae'), code: 400, msg: /address/ },
+        { req: () => get(h.app, '/version/%E0%A4%A'), code: 400, msg: /address/ },
         { req: () => get(h.app, '/tag/list?pageSize=0&pageNo=1'), code: 400, msg: /pageSize/ },
         {
           req: () => get(h.app, `/photo/list?pageNo=1&search=${'x'.repeat(300)}`),

@@ -15,7 +15,11 @@ interface MarkBody {
   id: number;
 }
 
-const FILTERS: Record<string, MarkKind> = { likes: 'likes', collects: 'collects' };
+// A Map: a filter such as "__proto__" must not find an inherited property.
+const FILTERS = new Map<string, MarkKind>([
+  ['likes', 'likes'],
+  ['collects', 'collects'],
+]);
 
 /** Marks are listed in the order they were added; one process never hands out the same time twice. */
 function markClock(now: () => number): () => number {
@@ -52,7 +56,7 @@ export function photoRoutes(app: FastifyInstance, ctx: Context): void {
       if (userFilter === undefined || userFilter === '') {
         return ok(request, await store.recentAlbums(page(request.query.pageNo), search));
       }
-      const kind = FILTERS[userFilter];
+      const kind = FILTERS.get(userFilter);
       if (kind === undefined) return refuse(request, reply, 400, 'unknownFilter', userFilter);
       const user = await sessions.current(request);
       if (!user) return refuse(request, reply, 401, 'signInRequired');

@@ -1,3 +1,4 @@
+import { BRAND } from '@quillora/shared/brand';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { refuseCleartextRelease, versionCode } from './releaseConfig.ts';
@@ -45,7 +46,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // The session cookie stays on the device, out of its backups.
     allowBackup: false,
     adaptiveIcon: {
-      backgroundColor: '#C21E56',
+      backgroundColor: BRAND.colorHex,
       foregroundImage: './assets/android-icon-foreground.png',
       backgroundImage: './assets/android-icon-background.png',
       monochromeImage: './assets/android-icon-monochrome.png',
@@ -67,7 +68,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'Portrait albums to browse: the hot and the recent ones, by tag or by search, page by page ' +
       'full-screen; like and collect them, in English, Japanese, Korean or Chinese.',
     // The header's colour, which the browser's own bar takes on phones.
-    themeColor: '#C21E56',
+    themeColor: BRAND.colorHex,
   },
   plugins: [
     'expo-image',

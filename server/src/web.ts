@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
+import { BRAND } from '@quillora/shared/brand';
 import type { FastifyInstance } from 'fastify';
 
 import { mediaDir, resourceDir, tagsDir } from './media/naming.ts';
@@ -33,9 +34,9 @@ export function downloadPage(
   <meta name="viewport" content="width=device-width, initial-scale=1">
   <title>Download Quillora</title>
   <style>
-    body { font-family: system-ui, sans-serif; max-width: 36rem; margin: 3rem auto; padding: 0 1rem; color: #222; }
-    h1 { color: rgb(194, 30, 86); }
-    .button { display: inline-block; padding: .7rem 1.2rem; border-radius: .4rem; background: rgb(194, 30, 86); color: #fff; text-decoration: none; }
+    body { font-family: ${BRAND.fontFamily}; max-width: 36rem; margin: 3rem auto; padding: 0 1rem; color: #222; }
+    h1 { color: ${BRAND.color}; }
+    .button { display: inline-block; padding: .7rem 1.2rem; border-radius: .4rem; background: ${BRAND.color}; color: #fff; text-decoration: none; }
     code { word-break: break-all; }
   </style>
 </head>

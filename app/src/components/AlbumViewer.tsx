@@ -11,6 +11,7 @@ import { fetchBase64 } from '../platform/fetchBase64';
 import { PagerButtons, useKeyCommands } from '../platform/keys';
 import { shareImage } from '../platform/share';
 import type { Id } from '../service/types';
+import { colors, glyphSizes } from '../theme';
 import { Picture } from './Picture';
 import { ViewerFooter } from './ViewerFooter';
 
@@ -154,7 +155,7 @@ function Pager({ images, onClose, activeId, sharing, doShare }: PagerProps) {
           hitSlop={12}
           style={styles.close}
         >
-          <FontAwesome5 name="times" size={24} color="#fff" />
+          <FontAwesome5 name="times" size={glyphSizes.viewer} color={colors.onMain} />
         </Pressable>
       </View>
       <View style={[styles.footer, { paddingBottom: insets.bottom }]} pointerEvents="box-none">
@@ -171,7 +172,7 @@ function Pager({ images, onClose, activeId, sharing, doShare }: PagerProps) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000' },
+  screen: { flex: 1, backgroundColor: colors.viewerBackground },
   tile: { position: 'absolute', borderRadius: 6 },
   top: {
     position: 'absolute',
@@ -188,13 +189,13 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(0,0,0,0.35)',
+    backgroundColor: colors.overlay,
   },
   footer: {
     position: 'absolute',
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: 'rgba(0,0,0,0.35)',
+    backgroundColor: colors.overlay,
   },
 });

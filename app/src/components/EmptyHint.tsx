@@ -2,6 +2,8 @@ import { Image, type ImageSource } from 'expo-image';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { fontSizes } from '../theme';
+
 export type EmptyHintProps = {
   title: string;
   /** A picture shipped with the app (a `require`d asset). */
@@ -25,6 +27,6 @@ export function EmptyHint({ title, source, children }: EmptyHintProps) {
 
 const styles = StyleSheet.create({
   column: { alignItems: 'center', alignSelf: 'stretch', marginVertical: 44 },
-  title: { fontSize: 20, marginBottom: 12 },
+  title: { fontSize: fontSizes.hintTitle, marginBottom: 12 },
   picture: { width: 300, height: 300 },
 });

@@ -3,6 +3,7 @@ import { Button } from '@rneui/themed';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 
+import { colors, glyphSizes } from '../theme';
 import { EmptyHint } from './EmptyHint';
 
 /** In place of "no result" when the list's first page could not be had: says so, and retries. */
@@ -11,7 +12,11 @@ export function LoadFailedHint({ onRetry }: { onRetry: () => void }) {
   return (
     <EmptyHint title={t('loadFailed')}>
       <View style={styles.glyph} accessible={false}>
-        <FontAwesome5 name="exclamation-circle" size={56} color="#b0b0b8" />
+        <FontAwesome5
+          name="exclamation-circle"
+          size={glyphSizes.loadFailed}
+          color={colors.failedGlyph}
+        />
       </View>
       <Button title={t('tryAgain')} onPress={onRetry} containerStyle={styles.button} />
     </EmptyHint>

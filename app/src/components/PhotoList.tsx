@@ -4,6 +4,7 @@ import { Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { albumPages, coverAddress } from '../service/media';
 import type { Album, Id } from '../service/types';
+import { colors, fontSizes } from '../theme';
 import { AlbumViewer, type PageEntry } from './AlbumViewer';
 import { EmptyHint } from './EmptyHint';
 import { GridRow } from './GridRow';
@@ -117,7 +118,12 @@ const styles = StyleSheet.create({
     borderRadius: 3,
     overflow: 'hidden',
     // Under the picture as it fades in, so it rises from the tile, not from white.
-    backgroundColor: '#e9e9ec',
+    backgroundColor: colors.tile,
   },
-  title: { marginTop: 5, marginBottom: 10, fontSize: 13, color: '#333333' },
+  title: {
+    marginTop: 5,
+    marginBottom: 10,
+    fontSize: fontSizes.coverTitle,
+    color: colors.coverTitle,
+  },
 });

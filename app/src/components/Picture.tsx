@@ -3,6 +3,8 @@ import { Image, type ImageProps } from 'expo-image';
 import { useState } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { colors, glyphSizes } from '../theme';
+
 export type PictureProps = Omit<ImageProps, 'source' | 'style' | 'onLoad' | 'onError'> & {
   uri: string;
   /** The picture's box. */
@@ -52,12 +54,12 @@ export function Picture({ uri, style, tile, dark, testID, ...image }: PicturePro
 
 /** A picture outline with a cross at its corner. */
 function BrokenGlyph({ dark }: { dark?: boolean }) {
-  const color = dark ? '#777' : '#aaa';
+  const color = dark ? colors.tileGlyphDark : colors.tileGlyph;
   return (
     <View accessible={false} testID="broken-picture">
-      <FontAwesome5 name="image" size={40} color={color} />
+      <FontAwesome5 name="image" size={glyphSizes.brokenPicture} color={color} />
       <View style={[styles.badge, dark ? styles.dark : styles.light]}>
-        <FontAwesome5 name="times-circle" solid size={16} color={color} />
+        <FontAwesome5 name="times-circle" solid size={glyphSizes.brokenBadge} color={color} />
       </View>
     </View>
   );
@@ -65,7 +67,7 @@ function BrokenGlyph({ dark }: { dark?: boolean }) {
 
 const styles = StyleSheet.create({
   tile: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
-  light: { backgroundColor: '#e9e9ec' },
-  dark: { backgroundColor: '#2a2a2d' },
+  light: { backgroundColor: colors.tile },
+  dark: { backgroundColor: colors.tileDark },
   badge: { position: 'absolute', right: -8, bottom: -6, borderRadius: 9, padding: 1 },
 });

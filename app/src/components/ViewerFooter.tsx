@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 
 import type { Id } from '../service/types';
+import { colors, fontSizes, glyphSizes } from '../theme';
 import { useMarks } from './useMarks';
 
 export type ViewerFooterProps = {
@@ -22,7 +23,7 @@ export type ViewerFooterProps = {
   doShare: (index: number) => void;
 };
 
-const GLYPH = { size: 24, color: '#ddd' } as const;
+const GLYPH = { size: glyphSizes.viewer, color: colors.viewerGlyph } as const;
 
 // A mark is a toggle: Android reads the selected state, a browser the pressed one.
 const markState = (on: boolean) =>
@@ -100,5 +101,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  counter: { color: '#fff', fontSize: 16 },
+  counter: { color: colors.onMain, fontSize: fontSizes.counter },
 });

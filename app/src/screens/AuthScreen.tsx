@@ -12,6 +12,7 @@ import { succeeded, type UserInfo } from '../service/types';
 import type { RootStackProps } from '../shell/navigation';
 import { useAppDispatch, type AppDispatch } from '../store';
 import { setUserInfo } from '../store/user';
+import { colors, fontSizes } from '../theme';
 
 export type AuthMode = 'signIn' | 'signUp';
 
@@ -19,7 +20,6 @@ export type AuthFields = { username: string; password: string; confirmation: str
 
 export type FieldErrors = Partial<Record<'username' | 'password' | 'confirmPassword', string>>;
 
-const LINK_COLOR = 'rgb(32, 137, 220)';
 const SUCCESS_TIME = 2400;
 
 // JavaScript lengths are UTF-16 code units, the count the service holds to as well.
@@ -97,7 +97,7 @@ export function AuthScreen({ navigation }: RootStackProps<'auth'>) {
   const fieldProps = { autoCapitalize: 'none', autoCorrect: false } as const;
 
   return (
-    <LinearGradient colors={['#f5e3e6', '#d9e4f5']} style={styles.fill}>
+    <LinearGradient colors={colors.authGradient} style={styles.fill}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.logoFrame}>
           <Image
@@ -168,5 +168,5 @@ const styles = StyleSheet.create({
     alignItems: 'flex-end',
     marginTop: 32,
   },
-  link: { fontWeight: 'bold', fontSize: 20, color: LINK_COLOR, marginLeft: 2 },
+  link: { fontWeight: 'bold', fontSize: fontSizes.link, color: colors.link, marginLeft: 2 },
 });

@@ -10,7 +10,7 @@ import {
 
 import { AlbumFeed } from '../components/AlbumFeed';
 import { useInert } from '../platform/inert';
-import { Settings } from '../shell/settings';
+import { colors, fontSizes } from '../theme';
 
 type PhotosRoute = { key: 'hot' | 'recent'; title: string };
 
@@ -103,7 +103,7 @@ export function PhotosScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  bar: { flexDirection: 'row', backgroundColor: Settings.mainColor },
+  bar: { flexDirection: 'row', backgroundColor: colors.main },
   cell: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 12 },
-  title: { color: '#fff', fontWeight: 'bold', fontSize: 15 },
+  title: { color: colors.onMain, fontWeight: 'bold', fontSize: fontSizes.tabTitle },
 });

@@ -12,11 +12,12 @@ import { LANGUAGES } from '../i18n/languages';
 import { got } from '../service/got';
 import { succeeded, type UserInfo } from '../service/types';
 import type { MainTabProps } from '../shell/navigation';
-import { APP_VERSION, Settings } from '../shell/settings';
+import { APP_VERSION } from '../shell/settings';
 import { selectUserInfo, useAppDispatch, useAppSelector } from '../store';
 import { signOut } from '../store/user';
+import { colors, glyphSizes } from '../theme';
 
-const ICON_SIZE = 24;
+const ICON_SIZE = glyphSizes.profileRow;
 const SUCCESS_TIME = 2400;
 
 /** Each language in its own script, so that everyone finds theirs whatever is shown now. */
@@ -33,17 +34,17 @@ type Row = {
 const ROWS: readonly Row[] = [
   {
     title: 'myCollects',
-    icon: <FontAwesome5 name="star" size={ICON_SIZE} color={Settings.mainColor} />,
+    icon: <FontAwesome5 name="star" size={ICON_SIZE} color={colors.main} />,
     filter: 'collects',
   },
   {
     title: 'myLikes',
-    icon: <FontAwesome5 name="thumbs-up" size={ICON_SIZE} color={Settings.mainColor} />,
+    icon: <FontAwesome5 name="thumbs-up" size={ICON_SIZE} color={colors.main} />,
     filter: 'likes',
   },
   {
     title: 'language',
-    icon: <Entypo name="language" size={ICON_SIZE} color={Settings.mainColor} />,
+    icon: <Entypo name="language" size={ICON_SIZE} color={colors.main} />,
   },
 ];
 
@@ -146,5 +147,5 @@ const styles = StyleSheet.create({
   // The three glyphs differ in width; one slot keeps the titles in line.
   glyph: { width: 30, alignItems: 'center' },
   button: { marginTop: 32, marginHorizontal: 20 },
-  version: { marginTop: 'auto', alignSelf: 'center', paddingVertical: 12, color: '#888' },
+  version: { marginTop: 'auto', alignSelf: 'center', paddingVertical: 12, color: colors.quietText },
 });

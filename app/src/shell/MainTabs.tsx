@@ -11,9 +11,9 @@ import { PhotosScreen } from '../screens/PhotosScreen';
 import { ProfileScreen } from '../screens/ProfileScreen';
 import { SearchScreen } from '../screens/SearchScreen';
 import { TagsScreen } from '../screens/TagsScreen';
+import { colors } from '../theme';
 import { headerOptions } from './header';
 import type { MainTabParamList } from './navigation';
-import { Settings } from './settings';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 
@@ -29,8 +29,8 @@ const icons: Record<keyof MainTabParamList, (props: IconProps) => ReactNode> = {
 const screenOptions: BottomTabNavigationOptions = {
   ...headerOptions,
   tabBarShowLabel: false,
-  tabBarActiveTintColor: Settings.mainColor,
-  tabBarInactiveTintColor: '#bbb',
+  tabBarActiveTintColor: colors.main,
+  tabBarInactiveTintColor: colors.tabInactive,
 };
 
 /** The four main screens, left to right; the first is the one shown at start. */

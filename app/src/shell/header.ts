@@ -1,8 +1,8 @@
-import { Settings } from './settings';
+import { colors } from '../theme';
 
 /** The header of both navigators: the theme colour, flat, white title and back arrow. */
 export const headerStyle = {
-  backgroundColor: Settings.mainColor,
+  backgroundColor: colors.main,
   shadowColor: 'transparent',
   elevation: 0,
   borderBottomWidth: 0,
@@ -11,6 +11,6 @@ export const headerStyle = {
 export const headerOptions = {
   headerStyle,
   headerShadowVisible: false,
-  headerTintColor: '#fff',
-  headerTitleStyle: { color: '#fff' },
+  headerTintColor: colors.onMain,
+  headerTitleStyle: { color: colors.onMain },
 } as const;

@@ -1,5 +1,6 @@
 import Constants from 'expo-constants';
 
+import { colors } from '../theme';
 import { DEFAULT_DEPLOYMENT, type Deployment } from './deployment';
 import { APP_VERSION } from './version';
 
@@ -24,7 +25,7 @@ export const Settings = Object.freeze({
   port: '3000',
   imgBase: `${webOrigin}/media`,
   tagBase: `${webOrigin}/tags`,
-  mainColor: 'rgb(194,30,86)',
+  mainColor: colors.main,
   downloadURL: `${webOrigin}/download`,
   resourceURL: `${webOrigin}/resource`,
 });

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Settings } from '../../shell/settings';
+import { colors, fontSizes } from '../../theme';
 import { currentAlerts, dismissAlert, subscribeAlerts } from './queue';
 import type { AlertButton } from './types';
 
@@ -59,28 +59,33 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(0,0,0,0.4)',
+    backgroundColor: colors.backdrop,
     padding: 24,
   },
   dialog: {
     width: '100%',
     maxWidth: 320,
-    backgroundColor: '#fff',
+    backgroundColor: colors.surface,
     borderRadius: 8,
     paddingTop: 20,
     paddingHorizontal: 20,
     paddingBottom: 8,
   },
-  title: { fontSize: 17, fontWeight: '600', color: '#222', marginBottom: 8 },
-  message: { fontSize: 15, color: '#444', marginBottom: 8 },
+  title: {
+    fontSize: fontSizes.dialogTitle,
+    fontWeight: '600',
+    color: colors.dialogTitle,
+    marginBottom: 8,
+  },
+  message: { fontSize: fontSizes.dialogText, color: colors.dialogText, marginBottom: 8 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 8 },
   button: { paddingVertical: 10, paddingHorizontal: 14, borderRadius: 4 },
-  pressed: { backgroundColor: '#eee' },
+  pressed: { backgroundColor: colors.pressed },
   buttonText: {
-    fontSize: 15,
+    fontSize: fontSizes.dialogText,
     fontWeight: '600',
-    color: Settings.mainColor,
+    color: colors.main,
     textTransform: 'uppercase',
   },
-  danger: { color: '#c62828' },
+  danger: { color: colors.danger },
 });

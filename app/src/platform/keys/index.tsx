@@ -2,6 +2,7 @@ import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, View, type PressableStateCallbackType } from 'react-native';
 
+import { colors, glyphSizes } from '../../theme';
 import type { KeyCommands, KeysAdapter, PagerButtonsProps } from './types';
 
 export type { KeyCommands, PagerButtonsProps } from './types';
@@ -61,7 +62,7 @@ function Side({
         !enabled && styles.hidden,
       ]}
     >
-      <FontAwesome5 name={icon} size={20} color="#fff" />
+      <FontAwesome5 name={icon} size={glyphSizes.pager} color={colors.onMain} />
     </Pressable>
   );
 }
@@ -96,10 +97,10 @@ const styles = StyleSheet.create({
     borderRadius: 22,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(0,0,0,0.35)',
+    backgroundColor: colors.overlay,
   },
   left: { left: 8 },
   right: { right: 8 },
-  hovered: { backgroundColor: 'rgba(0,0,0,0.6)' },
+  hovered: { backgroundColor: colors.overlayHovered },
   hidden: { opacity: 0 },
 });

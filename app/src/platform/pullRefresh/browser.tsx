@@ -9,7 +9,7 @@ import {
   type PressableStateCallbackType,
 } from 'react-native';
 
-import { Settings } from '../../shell/settings';
+import { colors, glyphSizes, shadows } from '../../theme';
 import type { PullFrameProps, PullRefreshAdapter } from './types';
 
 /** How far the indicator must be pulled down before letting go refreshes. */
@@ -72,12 +72,12 @@ function WebPullFrame({ refreshing, onRefresh, isAtTop, refreshLabel, children }
           ]}
         >
           {refreshing ? (
-            <ActivityIndicator color={Settings.mainColor} accessibilityLabel={refreshLabel} />
+            <ActivityIndicator color={colors.main} accessibilityLabel={refreshLabel} />
           ) : (
             <FontAwesome5
               name={armed ? 'sync-alt' : 'arrow-down'}
-              size={16}
-              color={Settings.mainColor}
+              size={glyphSizes.pull}
+              color={colors.main}
               style={{ opacity: Math.min(1, pull / PULL_THRESHOLD) }}
             />
           )}
@@ -96,7 +96,7 @@ function WebPullFrame({ refreshing, onRefresh, isAtTop, refreshLabel, children }
           refreshing && styles.buttonBusy,
         ]}
       >
-        <FontAwesome5 name="sync-alt" size={13} color={Settings.mainColor} />
+        <FontAwesome5 name="sync-alt" size={glyphSizes.refreshButton} color={colors.main} />
       </Pressable>
     </View>
   );
@@ -113,10 +113,10 @@ const styles = StyleSheet.create({
     width: 36,
     height: 36,
     borderRadius: 18,
-    backgroundColor: '#fff',
+    backgroundColor: colors.surface,
     alignItems: 'center',
     justifyContent: 'center',
-    boxShadow: '0 1px 4px rgba(0,0,0,0.25)',
+    boxShadow: shadows.indicator,
   },
   button: {
     position: 'absolute',
@@ -125,12 +125,12 @@ const styles = StyleSheet.create({
     width: 30,
     height: 30,
     borderRadius: 15,
-    backgroundColor: 'rgba(255,255,255,0.85)',
+    backgroundColor: colors.surfaceTranslucent,
     alignItems: 'center',
     justifyContent: 'center',
     opacity: 0.8,
-    boxShadow: '0 1px 3px rgba(0,0,0,0.2)',
+    boxShadow: shadows.button,
   },
-  buttonActive: { opacity: 1, backgroundColor: '#fff' },
+  buttonActive: { opacity: 1, backgroundColor: colors.surface },
   buttonBusy: { opacity: 0.4 },
 });

@@ -1,0 +1,63 @@
+import { BRAND } from '@quillora/shared/brand';
+
+/** Every colour the app draws with; the UI kit's own controls keep the kit's theme. */
+export const colors = {
+  /** Headers, the photos tab bar, the focused tab, the profile's glyphs, the refresh control. */
+  main: BRAND.color,
+  /** Titles and glyphs on the main colour and over pictures. */
+  onMain: '#fff',
+  tabInactive: '#bbb',
+  coverTitle: '#333333',
+  quietText: '#888',
+  link: 'rgb(32, 137, 220)',
+  /** The sign-in screen's background, top to bottom. */
+  authGradient: ['#f5e3e6', '#d9e4f5'] as const,
+  viewerBackground: '#000',
+  viewerGlyph: '#ddd',
+  /** Controls laid over a picture, and the same when the pointer is over them. */
+  overlay: 'rgba(0,0,0,0.35)',
+  overlayHovered: 'rgba(0,0,0,0.6)',
+  /** Behind a dialog. */
+  backdrop: 'rgba(0,0,0,0.4)',
+  surface: '#fff',
+  surfaceTranslucent: 'rgba(255,255,255,0.85)',
+  pressed: '#eee',
+  dialogTitle: '#222',
+  dialogText: '#444',
+  danger: '#c62828',
+  /** A picture's place while it loads or after it failed, on a light and on a dark ground. */
+  tile: '#e9e9ec',
+  tileDark: '#2a2a2d',
+  tileGlyph: '#aaa',
+  tileGlyphDark: '#777',
+  failedGlyph: '#b0b0b8',
+} as const;
+
+/** Shadows of the web's floating controls (a CSS box-shadow). */
+export const shadows = {
+  indicator: '0 1px 4px rgba(0,0,0,0.25)',
+  button: '0 1px 3px rgba(0,0,0,0.2)',
+} as const;
+
+/** Text sizes. */
+export const fontSizes = {
+  coverTitle: 13,
+  tabTitle: 15,
+  counter: 16,
+  hintTitle: 20,
+  link: 20,
+  dialogTitle: 17,
+  dialogText: 15,
+} as const;
+
+/** Glyph sizes. */
+export const glyphSizes = {
+  viewer: 24,
+  profileRow: 24,
+  pager: 20,
+  pull: 16,
+  refreshButton: 13,
+  brokenPicture: 40,
+  brokenBadge: 16,
+  loadFailed: 56,
+} as const;

@@ -5,10 +5,19 @@ import type { Page } from '@playwright/test';
 
 import { alertDialog, en, expectNotice, header, serviceGet } from './support/app';
 import { addPackage, removePackage } from './support/service';
-import { expect, test } from './support/fixtures';
+import { expect, recordApi, test } from './support/fixtures';
 
 // They file packages in the one service, one after the other.
 test.describe.configure({ mode: 'serial' });
+
+// The package is offered to a browser on Android only, which can install it.
+const ANDROID_CHROME =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+  'Chrome/131.0.0.0 Mobile Safari/537.36';
+const DESKTOP_CHROME =
+  'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+  'Chrome/131.0.0.0 Safari/537.36';
+test.use({ userAgent: ANDROID_CHROME });
 
 const filed: string[] = [];
 
@@ -101,6 +110,20 @@ test('a critical update offers Update alone', async ({ page }, testInfo) => {
   await expect(alert).toContainText(en.download.updateCriticalText);
   await expect(alert.getByRole('button')).toHaveText([en.update]);
   await expectDownloadOf(page, '0.2.0', body);
+});
+
+test.describe('in a browser on a desktop', () => {
+  test.use({ userAgent: DESKTOP_CHROME });
+
+  test('a newer package is not offered', async ({ page }, testInfo) => {
+    await filePackage(testInfo.outputPath('desktop.apk'), '0.2.0', 64 * 1024);
+    const asked = recordApi(page, '/version');
+    await page.goto('/');
+    await expect(header(page, en.nav.photos)).toBeVisible();
+    await page.waitForTimeout(1_000);
+    await expect(alertDialog(page, en.download.updateAvailable)).toHaveCount(0);
+    expect(asked).toHaveLength(0);
+  });
 });
 
 test('no alert once the packages are gone', async ({ page }) => {

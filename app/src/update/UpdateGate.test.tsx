@@ -4,7 +4,12 @@ import Toast from 'react-native-toast-message';
 
 import { i18n } from '../i18n';
 import { showAlert, type AlertButton } from '../platform/alert';
-import { downloadPackage, openPackage, removeOldPackages } from '../platform/download';
+import {
+  downloadPackage,
+  installsPackages,
+  openPackage,
+  removeOldPackages,
+} from '../platform/download';
 import type { PackageDownload } from '../platform/download/types';
 import { canOpenURL, openURL } from '../platform/linking';
 import { requestStoragePermissions } from '../platform/permissions';
@@ -22,6 +27,7 @@ jest.mock('../platform/download', () => ({
   downloadPackage: jest.fn(),
   openPackage: jest.fn(),
   removeOldPackages: jest.fn(() => Promise.resolve()),
+  installsPackages: jest.fn(),
 }));
 jest.mock('../platform/linking', () => ({ canOpenURL: jest.fn(), openURL: jest.fn() }));
 
@@ -32,6 +38,7 @@ const permissions = requestStoragePermissions as jest.Mock;
 const download = downloadPackage as jest.Mock;
 const open = openPackage as jest.Mock;
 const removeOld = removeOldPackages as jest.Mock;
+const installs = installsPackages as jest.Mock;
 const canOpen = canOpenURL as jest.Mock;
 const openAddress = openURL as jest.Mock;
 
@@ -56,6 +63,7 @@ beforeEach(async () => {
   ]) {
     mock.mockReset();
   }
+  installs.mockReset().mockReturnValue(true);
   logged = [];
   jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
     logged.push(args.map(String).join(' '));
@@ -147,6 +155,13 @@ describe('version check', () => {
     expect(get).toHaveBeenCalledTimes(1);
     // The packages of earlier runs go at start, once.
     expect(removeOld).toHaveBeenCalledTimes(1);
+  });
+
+  it('offers nothing, and asks nothing, where the package cannot be installed', async () => {
+    installs.mockReturnValue(false);
+    await offered({ version: '1.0.0' });
+    expect(get).not.toHaveBeenCalled();
+    expect(alert).not.toHaveBeenCalled();
   });
 
   it('"Not now" does nothing else', async () => {

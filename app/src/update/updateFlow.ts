@@ -3,7 +3,7 @@ import { gt, satisfies, valid } from 'semver';
 
 import { i18n, translate } from '../i18n';
 import { showAlert } from '../platform/alert';
-import { downloadPackage, openPackage } from '../platform/download';
+import { downloadPackage, installsPackages, openPackage } from '../platform/download';
 import type { ExpectedPackage } from '../platform/download/types';
 import { canOpenURL, openURL } from '../platform/linking';
 import { requestStoragePermissions } from '../platform/permissions';
@@ -141,6 +141,8 @@ function languageSettled(): Promise<void> {
 
 /** Asks the service for its version and offers a newer one; ends quietly on any doubt. */
 export async function checkForUpdate(): Promise<void> {
+  // The package is for Android: a device that cannot install it is offered nothing.
+  if (!installsPackages()) return;
   let info: Partial<VersionInfo> | undefined;
   try {
     info = (await got.get<Partial<VersionInfo> | null>('/version')).data ?? undefined;

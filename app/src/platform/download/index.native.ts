@@ -2,7 +2,13 @@ import RNBlobUtil from 'react-native-blob-util';
 
 import { safeFileName } from '../share/fileName';
 import { checkPackage, checkStatus } from './check';
-import type { DownloadAdapter, DownloadPackage, OpenPackage, RemoveOldPackages } from './types';
+import type {
+  DownloadAdapter,
+  DownloadPackage,
+  InstallsPackages,
+  OpenPackage,
+  RemoveOldPackages,
+} from './types';
 
 export type { DownloadPackage, ExpectedPackage, OpenPackage, PackageDownload } from './types';
 
@@ -81,4 +87,11 @@ export const openPackage: OpenPackage = async (path, mime) => {
   await RNBlobUtil.android.actionViewIntent(path, mime);
 };
 
-export const download: DownloadAdapter = { downloadPackage, openPackage, removeOldPackages };
+export const installsPackages: InstallsPackages = () => true;
+
+export const download: DownloadAdapter = {
+  downloadPackage,
+  openPackage,
+  removeOldPackages,
+  installsPackages,
+};

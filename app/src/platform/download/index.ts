@@ -1,6 +1,12 @@
 import { clickDownload } from '../clickDownload';
 import { checkPackage, checkStatus } from './check';
-import type { DownloadAdapter, DownloadPackage, OpenPackage, RemoveOldPackages } from './types';
+import type {
+  DownloadAdapter,
+  DownloadPackage,
+  InstallsPackages,
+  OpenPackage,
+  RemoveOldPackages,
+} from './types';
 
 export type { DownloadPackage, ExpectedPackage, OpenPackage, PackageDownload } from './types';
 
@@ -127,4 +133,13 @@ export const openPackage: OpenPackage = async (path) => {
 // The browser keeps what it saved in the user's downloads; the app holds no file of its own.
 export const removeOldPackages: RemoveOldPackages = async () => undefined;
 
-export const download: DownloadAdapter = { downloadPackage, openPackage, removeOldPackages };
+// Only a browser on Android can install the package it would save; elsewhere it is no update.
+export const installsPackages: InstallsPackages = () =>
+  typeof navigator !== 'undefined' && /\bAndroid\b/i.test(navigator.userAgent);
+
+export const download: DownloadAdapter = {
+  downloadPackage,
+  openPackage,
+  removeOldPackages,
+  installsPackages,
+};

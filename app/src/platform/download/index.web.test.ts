@@ -1,6 +1,6 @@
 import { createHash, webcrypto } from 'node:crypto';
 
-import { downloadPackage, openPackage } from './index';
+import { downloadPackage, installsPackages, openPackage } from './index';
 import type { PackageDownload } from './types';
 
 const APK = 'application/vnd.android.package-archive';
@@ -189,5 +189,36 @@ describe('web package download', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('which browsers are offered the package', () => {
+  // jsdom's own agent names no system; each case stands in for a browser's.
+  afterEach(() => Reflect.deleteProperty(window.navigator, 'userAgent'));
+
+  it.each([
+    [
+      'Chrome on Android',
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36',
+      true,
+    ],
+    [
+      'Firefox on Android',
+      'Mozilla/5.0 (Android 14; Mobile; rv:133.0) Gecko/133.0 Firefox/133.0',
+      true,
+    ],
+    [
+      'Chrome on a desktop',
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Safari/537.36',
+      false,
+    ],
+    [
+      'Safari on an iPhone',
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 18_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.1 Mobile/15E148 Safari/604.1',
+      false,
+    ],
+  ])('%s: %s', (_browser, userAgent, offered) => {
+    Object.defineProperty(window.navigator, 'userAgent', { value: userAgent, configurable: true });
+    expect(installsPackages()).toBe(offered);
   });
 });

@@ -31,9 +31,12 @@ export type OpenPackage = (path: string, mime: string) => Promise<void>;
 
 /** Removes the packages earlier runs downloaded; never fails. */
 export type RemoveOldPackages = () => Promise<void>;
+/** Whether this device can install the app's Android package at all. */
+export type InstallsPackages = () => boolean;
 
 export type DownloadAdapter = {
   downloadPackage: DownloadPackage;
   openPackage: OpenPackage;
   removeOldPackages: RemoveOldPackages;
+  installsPackages: InstallsPackages;
 };

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import {
+  backButton,
   button,
   cover,
   en,
@@ -86,7 +87,11 @@ test('sign up, like and collect, and keep it all after a reload', async ({ page 
   // The tabs stay mounted under the result screen: only what shows counts.
   await expect(page.locator('img[src$="/450.jpg"]').filter({ visible: true })).toHaveCount(2);
 
+  // A reload shows the same list, and its back arrow returns to the tabs.
   await page.reload();
+  await expect(header(page, en.myLikes)).toBeVisible();
+  await expect(cover(page, second!.title)).toBeVisible();
+  await backButton(page).click();
   await tab(page, en.nav.my).click();
   await expect(button(page, en.signOut)).toBeVisible();
   await expect(page.getByText('2 items', { exact: true })).toHaveCount(2);

@@ -45,9 +45,9 @@ test('switch the language to traditional Chinese', async ({ page }) => {
   }
   await expect(page.getByText(cht.searchHint, { exact: true })).toBeVisible();
 
-  // The choice is kept on the device.
+  // The choice is kept on the device: opened again, the app speaks it from the start.
   const afterReload = page.waitForRequest((r) => new URL(r.url()).pathname === '/photo/hot');
-  await page.reload();
+  await page.goto('/');
   expect((await afterReload).headers()['language']).toBe('zh-tw');
   await expect(header(page, cht.nav.photos)).toBeVisible();
   await expect(tab(page, cht.hot)).toBeVisible();

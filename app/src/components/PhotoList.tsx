@@ -1,7 +1,8 @@
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useHistoryEntry } from '../platform/history';
 import { albumPages, coverAddress } from '../service/media';
 import type { Album, Id } from '../service/types';
 import { colors, fontSizes } from '../theme';
@@ -38,11 +39,20 @@ export function PhotoList({ list, refreshing, failed, onPageChange }: PhotoListP
   const [activeId, setActiveId] = useState<Id | undefined>(undefined);
   const [activeTitle, setActiveTitle] = useState<string | undefined>(undefined);
 
+  const opened = useRef<Album>(undefined);
+
   const open = (album: Album) => {
+    opened.current = album;
     setImages(albumPages(album));
     setActiveId(album.id);
     setActiveTitle(album.title);
   };
+  // The open album is a step of its own in the platform's history: back closes it.
+  const close = useHistoryEntry(
+    images.length > 0,
+    () => setImages([]),
+    () => opened.current && open(opened.current),
+  );
 
   // The list control takes new rows as new data and looks for its end again: regroup only when
   // the albums change, not on every redraw (the busy flag toggles on every load).
@@ -76,7 +86,7 @@ export function PhotoList({ list, refreshing, failed, onPageChange }: PhotoListP
       />
       <AlbumViewer
         images={images}
-        onClose={() => setImages([])}
+        onClose={close}
         activeId={activeId ?? ''}
         activeTitle={activeTitle ?? ''}
       />

@@ -11,6 +11,7 @@ import { Provider } from 'react-redux';
 import { store } from '../store';
 import '../i18n';
 import { AlertHost } from '../platform/alert';
+import { linking } from '../platform/history';
 import { AppRoot } from './AppRoot';
 
 export default function App() {
@@ -21,7 +22,7 @@ export default function App() {
           <Provider store={store}>
             <ActionSheetProvider>
               <>
-                <NavigationContainer>
+                <NavigationContainer linking={linking}>
                   <AppRoot />
                 </NavigationContainer>
                 {/* Above the tab bar, so a notice never hides the tabs it follows. */}

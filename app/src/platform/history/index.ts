@@ -1,0 +1,79 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+
+import type { HistoryAdapter, UseHistoryEntry } from './types';
+
+/**
+ * Every screen of the root stack has an address, so the browser's back and forward move between
+ * them and a reload shows the same screen. A result screen keeps its filter in the query
+ * ("/result?search=studio").
+ */
+export const linking: HistoryAdapter['linking'] = {
+  prefixes: [],
+  config: {
+    // A screen opened straight from its address still has the tabs under it to go back to.
+    initialRouteName: 'Tabs',
+    screens: {
+      Tabs: { screens: { photos: '', tags: 'tags', search: 'search', my: 'my' } },
+      result: 'result',
+      auth: 'auth',
+    },
+  },
+};
+
+const MARK = 'quilloraLayer';
+
+type LayerState = { [MARK]?: string };
+
+const layerOf = (state: unknown): string | undefined =>
+  state !== null && typeof state === 'object' ? (state as LayerState)[MARK] : undefined;
+
+let layers = 0;
+
+/**
+ * The layer's entry is the page's own entry again, with a mark: the same address (a reload shows
+ * the screen under it) and the navigation's own record, which so never sees the layer come and go.
+ */
+export const useHistoryEntry: UseHistoryEntry = (open, onClose, onReopen) => {
+  const [mark] = useState(() => `layer-${++layers}`);
+  const handlers = useRef({ onClose, onReopen });
+  useLayoutEffect(() => {
+    handlers.current = { onClose, onReopen };
+  });
+  const pushed = useRef(false);
+
+  useEffect(() => {
+    // Before the navigation's own listener: a layer coming or going is not a change of screen.
+    const onPopState = (event: PopStateEvent) => {
+      const here = layerOf(event.state) === mark;
+      if (pushed.current && !here) {
+        pushed.current = false;
+        event.stopImmediatePropagation();
+        handlers.current.onClose();
+      } else if (!pushed.current && here) {
+        pushed.current = true;
+        event.stopImmediatePropagation();
+        handlers.current.onReopen();
+      }
+    };
+    window.addEventListener('popstate', onPopState, { capture: true });
+    return () => window.removeEventListener('popstate', onPopState, { capture: true });
+  }, [mark]);
+
+  useEffect(() => {
+    if (open && !pushed.current) {
+      pushed.current = true;
+      const state: unknown = window.history.state;
+      const base = state !== null && typeof state === 'object' ? state : {};
+      window.history.pushState({ ...base, [MARK]: mark }, '', window.location.href);
+    }
+  }, [open, mark]);
+
+  // Closing from the layer itself goes back over its entry, as the browser's back would.
+  return () => {
+    if (pushed.current && layerOf(window.history.state) === mark) window.history.back();
+    else {
+      pushed.current = false;
+      handlers.current.onClose();
+    }
+  };
+};

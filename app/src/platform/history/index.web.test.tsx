@@ -1,0 +1,94 @@
+import { getPathFromState, getStateFromPath } from '@react-navigation/native';
+import { act, renderHook } from '@testing-library/react-native';
+
+import { linking, useHistoryEntry } from './index';
+
+// jsdom moves through its history in a later task; the layer's own listener may keep the
+// popstate from any other, so wait for the move by time.
+const moved = (move: () => void) =>
+  act(async () => {
+    move();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+
+describe('screen addresses in the browser', () => {
+  it.each([
+    ['/', { routes: [{ name: 'Tabs', state: { routes: [{ name: 'photos' }] } }] }],
+    ['/tags', { routes: [{ name: 'Tabs', state: { routes: [{ name: 'tags' }] } }] }],
+    ['/result?search=sea%20side', { routes: [{ name: 'Tabs' }, { name: 'result' }] }],
+    ['/auth', { routes: [{ name: 'Tabs' }, { name: 'auth' }] }],
+  ])('%s opens its screen over the tabs', (path, expected) => {
+    expect(getStateFromPath(path, linking!.config)).toMatchObject(expected);
+  });
+
+  it("keeps a result screen's filter in its address", () => {
+    const state = getStateFromPath('/result?userFilter=likes', linking!.config);
+    expect(state?.routes[1]?.params).toEqual({ userFilter: 'likes' });
+    const path = getPathFromState(
+      { index: 1, routes: [{ name: 'Tabs' }, { name: 'result', params: { search: '桜 2' } }] },
+      linking!.config,
+    );
+    expect(path).toBe('/result?search=%E6%A1%9C%202');
+    expect(getStateFromPath(path, linking!.config)?.routes[1]?.params).toEqual({ search: '桜 2' });
+  });
+});
+
+describe('a layer with a history entry of its own', () => {
+  const onClose = jest.fn();
+  const onReopen = jest.fn();
+  // Stands for the navigation's own listener, which must not see the layer come and go.
+  const navigationHeard = jest.fn();
+
+  beforeEach(() => {
+    onClose.mockClear();
+    onReopen.mockClear();
+    navigationHeard.mockClear();
+    window.history.replaceState({ id: 'screen' }, '', '/tags');
+    window.addEventListener('popstate', navigationHeard);
+  });
+  afterEach(() => window.removeEventListener('popstate', navigationHeard));
+
+  const layer = (open: boolean) =>
+    renderHook(({ shown }: { shown: boolean }) => useHistoryEntry(shown, onClose, onReopen), {
+      initialProps: { shown: open },
+    });
+
+  it('adds one entry at the same address when it opens; back closes it, forward opens it again', async () => {
+    const before = window.history.length;
+    const hook = await layer(false);
+    expect(window.history.length).toBe(before);
+    await hook.rerender({ shown: true });
+    await hook.rerender({ shown: true });
+    expect(window.history.length).toBe(before + 1);
+    expect(window.location.pathname).toBe('/tags');
+    expect(window.history.state).toMatchObject({ id: 'screen' });
+
+    await moved(() => window.history.back());
+    expect(onClose).toHaveBeenCalledTimes(1);
+    await hook.rerender({ shown: false });
+
+    await moved(() => window.history.forward());
+    expect(onReopen).toHaveBeenCalledTimes(1);
+    expect(navigationHeard).not.toHaveBeenCalled();
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('closing from the layer goes back over its entry, once', async () => {
+    const hook = await layer(true);
+    const length = window.history.length;
+    await moved(() => hook.result.current());
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(window.history.state).toEqual({ id: 'screen' });
+    expect(window.history.length).toBe(length);
+    expect(navigationHeard).not.toHaveBeenCalled();
+  });
+
+  it('lets other moves through to the navigation while it is closed', async () => {
+    await layer(false);
+    window.history.pushState({ id: 'next' }, '', '/result?search=a');
+    await moved(() => window.history.back());
+    expect(navigationHeard).toHaveBeenCalledTimes(1);
+    expect(onClose).not.toHaveBeenCalled();
+    expect(onReopen).not.toHaveBeenCalled();
+  });
+});

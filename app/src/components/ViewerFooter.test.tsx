@@ -40,9 +40,11 @@ async function showFooter(userInfo: UserInfo | null, props: Partial<ViewerFooter
 }
 
 const user = (likes: Id[], collects: Id[]): UserInfo => ({ username: 'ann', likes, collects });
+// Like and collect are toggles: TalkBack reads them with their checked state.
+const mark = (label: string) => screen.getByRole('togglebutton', { name: label });
 // Font Awesome 5 draws its filled and its outline glyphs from two different fonts.
 const glyphStyle = (label: string): string => {
-  const icon = within(screen.getByRole('button', { name: label })).getByText(/./);
+  const icon = within(mark(label)).getByText(/./);
   const family = StyleSheet.flatten(icon.props.style).fontFamily as string;
   return /solid/i.test(family) ? 'filled' : 'outline';
 };
@@ -57,9 +59,9 @@ describe('ViewerFooter like and collect', () => {
     const { store } = await showFooter(before);
     const list = label === 'Like' ? 'likes' : 'collects';
     const marked = before[list].includes(7);
-    const button = screen.getByRole('button', { name: label });
-    expect(button).toHaveProp('accessibilityState', { selected: marked });
-    expect(button).toHaveProp('aria-pressed', marked);
+    const button = mark(label);
+    expect(button).toHaveProp('accessibilityState', { checked: marked });
+    expect(button).not.toHaveProp('aria-pressed');
     expect(glyphStyle(label)).toBe(marked ? 'filled' : 'outline');
 
     await fireEvent.press(button);
@@ -67,15 +69,13 @@ describe('ViewerFooter like and collect', () => {
     expect(post).toHaveBeenCalledTimes(1);
     expect(post).toHaveBeenCalledWith(endpoint, { id: 7 });
     expect(store.getState().user.userInfo).toEqual(after);
-    expect(screen.getByRole('button', { name: label })).toHaveProp('accessibilityState', {
-      selected: !marked,
-    });
+    expect(mark(label)).toHaveProp('accessibilityState', { checked: !marked });
     expect(glyphStyle(label)).toBe(marked ? 'outline' : 'filled');
   });
 
   it('marks an album for the starting record, before the user is known', async () => {
     const { store } = await showFooter({ likes: [], collects: [] });
-    await fireEvent.press(screen.getByRole('button', { name: 'Like' }));
+    await fireEvent.press(mark('Like'));
     expect(post).toHaveBeenCalledWith('/photo/like', { id: 7 });
     expect(store.getState().user.userInfo?.likes).toEqual([7]);
   });
@@ -84,8 +84,8 @@ describe('ViewerFooter like and collect', () => {
     'asks a visitor to sign in on %s and sends nothing',
     async (label) => {
       const { store } = await showFooter(null);
-      const button = screen.getByRole('button', { name: label });
-      expect(button).not.toBeSelected();
+      const button = mark(label);
+      expect(button).toHaveProp('accessibilityState', { checked: false });
       expect(glyphStyle(label)).toBe('outline');
       await fireEvent.press(button);
       expect(showAlert).toHaveBeenCalledWith('Please sign in to operate');
@@ -96,16 +96,16 @@ describe('ViewerFooter like and collect', () => {
 
   it('tells the number 7 from the text "7"', async () => {
     const { store } = await showFooter(user(['7'], ['7']), { activeId: 7 });
-    expect(screen.getByRole('button', { name: 'Like' })).not.toBeSelected();
-    expect(screen.getByRole('button', { name: 'Collect' })).not.toBeSelected();
-    await fireEvent.press(screen.getByRole('button', { name: 'Like' }));
+    expect(mark('Like')).toHaveProp('accessibilityState', { checked: false });
+    expect(mark('Collect')).toHaveProp('accessibilityState', { checked: false });
+    await fireEvent.press(mark('Like'));
     expect(store.getState().user.userInfo?.likes).toEqual(['7', 7]);
   });
 
   it('flips twice on two quick taps, sending two requests', async () => {
     const { store } = await showFooter(user([], []));
-    await fireEvent.press(screen.getByRole('button', { name: 'Like' }));
-    await fireEvent.press(screen.getByRole('button', { name: 'Like' }));
+    await fireEvent.press(mark('Like'));
+    await fireEvent.press(mark('Like'));
     expect(post).toHaveBeenCalledTimes(2);
     expect(store.getState().user.userInfo?.likes).toEqual([]);
   });
@@ -140,11 +140,11 @@ describe('ViewerFooter marks not saved', () => {
   ])('a collect %s fills the star, then puts it back and says so', async (_case, reply, notice) => {
     post.mockImplementation(reply);
     const { store } = await showFooter(user([], []));
-    await fireEvent.press(screen.getByRole('button', { name: 'Collect' }));
+    await fireEvent.press(mark('Collect'));
     await settle();
     expect(store.getState().user.userInfo?.collects).toEqual([]);
     expect(glyphStyle('Collect')).toBe('outline');
-    expect(screen.getByRole('button', { name: 'Collect' })).not.toBeSelected();
+    expect(mark('Collect')).toHaveProp('accessibilityState', { checked: false });
     expect(Toast.show).toHaveBeenCalledWith({ type: 'error', text1: notice });
     expect(unhandled).toEqual([]);
   });
@@ -171,7 +171,7 @@ describe('ViewerFooter share and counter', () => {
     expect(screen.queryByRole('button', { name: 'Share' })).not.toBeOnTheScreen();
     expect(screen.getByTestId('share-busy')).toBeBusy();
     // Like and collect stay usable during a share.
-    await fireEvent.press(screen.getByRole('button', { name: 'Like' }));
+    await fireEvent.press(mark('Like'));
     expect(post).toHaveBeenCalledWith('/photo/like', { id: 7 });
   });
 });

@@ -1,14 +1,8 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { useTranslation } from 'react-i18next';
-import {
-  ActivityIndicator,
-  Pressable,
-  type PressableProps,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { toggleProps } from '../platform/toggle';
 import type { Id } from '../service/types';
 import { colors, fontSizes, glyphSizes } from '../theme';
 import { useMarks } from './useMarks';
@@ -25,10 +19,6 @@ export type ViewerFooterProps = {
 
 const GLYPH = { size: glyphSizes.viewer, color: colors.viewerGlyph } as const;
 
-// A mark is a toggle: Android reads the selected state, a browser the pressed one.
-const markState = (on: boolean) =>
-  ({ accessibilityState: { selected: on }, 'aria-pressed': on }) as PressableProps;
-
 /** Like, collect and share for the open album, and the page counter. */
 export function ViewerFooter({
   imageIndex,
@@ -44,18 +34,16 @@ export function ViewerFooter({
     <View style={styles.row}>
       <View style={styles.buttons}>
         <Pressable
-          accessibilityRole="button"
           accessibilityLabel={t('like', { ns: 'a11y' })}
-          {...markState(liked)}
+          {...toggleProps(liked)}
           onPress={() => toggle('like')}
           hitSlop={8}
         >
           <FontAwesome5 name="thumbs-up" solid={liked} {...GLYPH} />
         </Pressable>
         <Pressable
-          accessibilityRole="button"
           accessibilityLabel={t('collect', { ns: 'a11y' })}
-          {...markState(collected)}
+          {...toggleProps(collected)}
           onPress={() => toggle('collect')}
           hitSlop={8}
         >

@@ -4,7 +4,6 @@ import { ThemeProvider } from '@rneui/themed';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import Toast from 'react-native-toast-message';
 import { Provider } from 'react-redux';
 
 // The store, then the translation layer, are set up when this module loads.
@@ -13,6 +12,7 @@ import '../i18n';
 import { AlertHost } from '../platform/alert';
 import { linking } from '../platform/history';
 import { AppRoot } from './AppRoot';
+import { NoticeHost } from './noticeOffset';
 
 export default function App() {
   return (
@@ -26,7 +26,7 @@ export default function App() {
                   <AppRoot />
                 </NavigationContainer>
                 {/* Above the tab bar, so a notice never hides the tabs it follows. */}
-                <Toast position="bottom" bottomOffset={72} />
+                <NoticeHost />
                 <AlertHost />
               </>
             </ActionSheetProvider>

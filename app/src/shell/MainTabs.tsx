@@ -13,6 +13,7 @@ import { SearchScreen } from '../screens/SearchScreen';
 import { TagsScreen } from '../screens/TagsScreen';
 import { colors } from '../theme';
 import { headerOptions } from './header';
+import { MeasuredTabBar } from './noticeOffset';
 import type { MainTabParamList } from './navigation';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
@@ -42,7 +43,11 @@ export function MainTabs() {
     return { title, tabBarAccessibilityLabel: title, tabBarIcon: icons[name] };
   };
   return (
-    <Tab.Navigator initialRouteName="photos" screenOptions={screenOptions}>
+    <Tab.Navigator
+      initialRouteName="photos"
+      screenOptions={screenOptions}
+      tabBar={(props) => <MeasuredTabBar {...props} />}
+    >
       <Tab.Screen name="photos" component={PhotosScreen} options={options('photos')} />
       <Tab.Screen name="tags" component={TagsScreen} options={options('tags')} />
       <Tab.Screen name="search" component={SearchScreen} options={options('search')} />

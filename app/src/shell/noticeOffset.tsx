@@ -1,0 +1,65 @@
+import {
+  BottomTabBar,
+  BottomTabBarHeightCallbackContext,
+  type BottomTabBarProps,
+} from '@react-navigation/bottom-tabs';
+import { useCallback, useContext, useSyncExternalStore } from 'react';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import Toast from 'react-native-toast-message';
+
+/** The tab bar's height before it is measured, as the tab navigator draws it on a phone. */
+export const TAB_BAR_HEIGHT = 49;
+/** Room between the tab bar and a notice. */
+export const NOTICE_GAP = 12;
+
+// The tab bar's measured height (bottom inset included), shared with the notice host outside
+// the navigation tree.
+let measured: number | undefined;
+const listeners = new Set<() => void>();
+const subscribe = (listener: () => void) => {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+};
+
+export function reportTabBarHeight(height: number): void {
+  if (!(height > 0) || height === measured) return;
+  measured = height;
+  for (const listener of listeners) listener();
+}
+
+/** The tab navigator's own bar, which also tells the notice host how high it is. */
+export function MeasuredTabBar(props: BottomTabBarProps) {
+  const report = useContext(BottomTabBarHeightCallbackContext);
+  const onHeight = useCallback(
+    (height: number) => {
+      report?.(height);
+      reportTabBarHeight(height);
+    },
+    [report],
+  );
+  return (
+    <BottomTabBarHeightCallbackContext.Provider value={onHeight}>
+      <BottomTabBar {...props} />
+    </BottomTabBarHeightCallbackContext.Provider>
+  );
+}
+
+/**
+ * Where notices stand above the bottom edge: over the tab bar as it is drawn, which grows by the
+ * bottom inset (a three-button navigation bar makes it 97 high, not 49).
+ */
+export function useNoticeOffset(): number {
+  const { bottom } = useSafeAreaInsets();
+  const height = useSyncExternalStore(subscribe, () => measured);
+  return (height ?? TAB_BAR_HEIGHT + bottom) + NOTICE_GAP;
+}
+
+/** The one notice host, at the bottom of the screen above the tab bar. */
+export function NoticeHost() {
+  return <Toast position="bottom" bottomOffset={useNoticeOffset()} />;
+}
+
+/** For tests: forget the measured height. */
+export function resetTabBarHeight(): void {
+  measured = undefined;
+}

@@ -48,7 +48,11 @@ async function fill(store) {
   const ids = [];
   for (let i = 0; i < albums; i++) {
     const title =
-      i % 4 === 0 ? `${CJK[i % CJK.length]} ${i}` : `${WORDS[i % 10]} ${WORDS[(i * 7) % 10]} ${i}`;
+      i % 5000 === 17
+        ? `猫町の散歩 ${i}`
+        : i % 4 === 0
+          ? `${CJK[i % CJK.length]} ${i}`
+          : `${WORDS[i % 10]} ${WORDS[(i * 7) % 10]} ${i}`;
     const tags = [TAGS[i % TAGS.length], TAGS[(i * 13) % TAGS.length]];
     ids.push(
       await store.putAlbum({ code: `b${i.toString(36)}`, title, num: 10, createdAt: i, tags }),
@@ -129,8 +133,18 @@ async function run(name, store, dir) {
       () => ({ url: `/photo/list?pageNo=1&search=${encodeURIComponent('黑白')}&source=android` }),
     ],
     ['search, no match', () => ({ url: '/photo/list?pageNo=1&search=zzzqqq&source=android' })],
+    [
+      'search, rare CJK pair',
+      () => ({ url: `/photo/list?pageNo=1&search=${encodeURIComponent('猫町')}&source=android` }),
+    ],
+    [
+      'search, common term, deep page',
+      () => ({
+        url: `/photo/list?pageNo=${Math.floor(lastPage / 10)}&search=light&source=android`,
+      }),
+    ],
     ['hot, page 1', () => ({ url: '/photo/hot?pageNo=1&source=android' })],
-    ['hot, page 10', () => ({ url: '/photo/hot?pageNo=10&source=android' })],
+    [`hot, page ${lastPage}`, () => ({ url: `/photo/hot?pageNo=${lastPage}&source=android` })],
     ['tags, 60 a page', () => ({ url: '/tag/list?pageSize=60&pageNo=1&source=android' })],
     ['user info (signed in)', () => ({ url: '/user/info?source=android', headers: { cookie } })],
     [

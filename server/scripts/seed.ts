@@ -21,8 +21,10 @@ await runCommand('seed', usage, async () => {
   const { values } = parseCommandLine(process.argv.slice(2), { albums: { type: 'string' } });
   const deployment = deploymentConfig(values);
   const albums = values.albums === undefined ? 60 : Number(values.albums);
-  if (!Number.isInteger(albums) || albums < 1 || albums > 10_000) {
-    throw new UsageError(`--albums must be a whole number from 1 to 10000, not "${values.albums}"`);
+  if (!Number.isInteger(albums) || albums < 1 || albums > 1_000_000) {
+    throw new UsageError(
+      `--albums must be a whole number from 1 to 1000000, not "${values.albums}"`,
+    );
   }
   const started = Date.now();
   const store = await openStore(deployment).catch((error: Error) => {

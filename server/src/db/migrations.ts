@@ -2,6 +2,8 @@ import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import type { Migration } from 'kysely/migration';
 
+import { HOT_WEIGHTS, ageFactor, searchText, shortGrams } from './text.ts';
+
 export type Engine = 'sqlite' | 'postgres';
 
 /** The one set of migrations; where the engines differ, each gets its own statements. */
@@ -152,5 +154,229 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+
+    '004_lists': {
+      // Every list pages by an index: a stored hot score, tag counts kept with the tags, a folded
+      // search text with a trigram index and an index of one- and two-character terms.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('albums')
+          .addColumn('search_text', 'text', (col) => col.notNull().defaultTo(''))
+          .execute();
+        await db.schema
+          .alterTable('albums')
+          .addColumn('hot_score', 'integer', (col) => col.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createIndex('albums_hot')
+          .on('albums')
+          .columns(['hot_score desc', 'id desc'])
+          .execute();
+        await db.schema
+          .alterTable('tags')
+          .addColumn('album_count', 'integer', (col) => col.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createIndex('tags_by_count')
+          .on('tags')
+          .columns(['album_count desc', 'id'])
+          .execute();
+
+        let grams = db.schema
+          .createTable('album_grams')
+          .addColumn('gram', 'text', (col) => col.notNull())
+          .addColumn('album_id', 'integer', (col) =>
+            col.notNull().references('albums.id').onDelete('cascade'),
+          )
+          .addPrimaryKeyConstraint('album_grams_pk', ['gram', 'album_id']);
+        if (engine === 'sqlite') grams = grams.modifyEnd(sql`WITHOUT ROWID`);
+        await grams.execute();
+        await db.schema
+          .createIndex('album_grams_by_album')
+          .on('album_grams')
+          .column('album_id')
+          .execute();
+
+        for (const table of ['likes', 'collects']) {
+          await db.schema
+            .createIndex(`${table}_by_user_time`)
+            .on(table)
+            .columns(['user_id', 'created_at', 'album_id'])
+            .execute();
+          await db.schema.createIndex(`${table}_by_time`).on(table).column('created_at').execute();
+        }
+
+        // The time the stored hot scores are taken at; scores move on from it as marks age.
+        await db.schema
+          .createTable('hot_clock')
+          .addColumn('id', 'integer', (col) => col.primaryKey())
+          .addColumn('aged_to', 'bigint', (col) => col.notNull())
+          .execute();
+        await sql`INSERT INTO hot_clock (id, aged_to) VALUES (1, 0)`.execute(db);
+
+        await hotTriggers(db, engine);
+        await tagCountTriggers(db, engine);
+        await searchIndex(db, engine);
+        await backfill(db);
+      },
+    },
   };
+}
+
+async function hotTriggers(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  const weights = { likes: HOT_WEIGHTS.like, collects: HOT_WEIGHTS.collect };
+  if (engine === 'sqlite') {
+    for (const [table, weight] of Object.entries(weights)) {
+      for (const [event, row, sign] of [
+        ['INSERT', 'NEW', '+'],
+        ['DELETE', 'OLD', '-'],
+      ] as const) {
+        const factor = ageFactor(`${row}.created_at`, '(SELECT aged_to FROM hot_clock)');
+        await sql
+          .raw(
+            `CREATE TRIGGER ${table}_hot_${event.toLowerCase()} AFTER ${event} ON ${table} BEGIN
+              UPDATE albums SET hot_score = hot_score ${sign} ${weight} * ${factor}
+              WHERE id = ${row}.album_id;
+            END`,
+          )
+          .execute(db);
+      }
+    }
+    return;
+  }
+  // One statement's marks at once (a seed adds thousands). The clock row is read with a share
+  // lock: the ageing of the scores takes it exclusively, so the two never cross.
+  for (const [event, sign] of [
+    ['insert', '+'],
+    ['delete', '-'],
+  ] as const) {
+    await sql
+      .raw(
+        `CREATE FUNCTION marks_hot_${event}() RETURNS trigger LANGUAGE plpgsql AS $$
+        DECLARE aged bigint;
+        BEGIN
+          SELECT aged_to INTO aged FROM hot_clock WHERE id = 1 FOR SHARE;
+          UPDATE albums SET hot_score = hot_score ${sign} d.delta
+          FROM (SELECT album_id, SUM(TG_ARGV[0]::integer * ${ageFactor('created_at', 'aged')}) AS delta
+                FROM changed GROUP BY album_id) d
+          WHERE albums.id = d.album_id;
+          RETURN NULL;
+        END $$`,
+      )
+      .execute(db);
+  }
+  for (const [table, weight] of Object.entries(weights)) {
+    await sql
+      .raw(
+        `CREATE TRIGGER ${table}_hot_insert AFTER INSERT ON ${table}
+         REFERENCING NEW TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION marks_hot_insert(${weight})`,
+      )
+      .execute(db);
+    await sql
+      .raw(
+        `CREATE TRIGGER ${table}_hot_delete AFTER DELETE ON ${table}
+         REFERENCING OLD TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION marks_hot_delete(${weight})`,
+      )
+      .execute(db);
+  }
+}
+
+async function tagCountTriggers(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  if (engine === 'sqlite') {
+    await sql`CREATE TRIGGER album_tags_count_insert AFTER INSERT ON album_tags BEGIN
+        UPDATE tags SET album_count = album_count + 1 WHERE id = NEW.tag_id;
+      END`.execute(db);
+    await sql`CREATE TRIGGER album_tags_count_delete AFTER DELETE ON album_tags BEGIN
+        UPDATE tags SET album_count = album_count - 1 WHERE id = OLD.tag_id;
+      END`.execute(db);
+    return;
+  }
+  for (const [event, sign] of [
+    ['insert', '+'],
+    ['delete', '-'],
+  ] as const) {
+    await sql
+      .raw(
+        `CREATE FUNCTION album_tags_count_${event}() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          UPDATE tags SET album_count = album_count ${sign} d.n
+          FROM (SELECT tag_id, count(*) AS n FROM changed GROUP BY tag_id) d
+          WHERE tags.id = d.tag_id;
+          RETURN NULL;
+        END $$`,
+      )
+      .execute(db);
+    await sql
+      .raw(
+        `CREATE TRIGGER album_tags_count_${event} AFTER ${event.toUpperCase()} ON album_tags
+         REFERENCING ${event === 'insert' ? 'NEW' : 'OLD'} TABLE AS changed
+         FOR EACH STATEMENT EXECUTE FUNCTION album_tags_count_${event}()`,
+      )
+      .execute(db);
+  }
+}
+
+async function searchIndex(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  if (engine === 'postgres') {
+    await sql`DROP INDEX IF EXISTS albums_title_trgm`.execute(db);
+    await sql`DROP INDEX IF EXISTS tags_title_trgm`.execute(db);
+    await sql`CREATE INDEX albums_search_trgm ON albums USING gin (search_text gin_trgm_ops)`.execute(
+      db,
+    );
+    return;
+  }
+  for (const name of [
+    'albums_search_insert',
+    'albums_search_update',
+    'albums_search_delete',
+    'album_tags_search_insert',
+    'album_tags_search_delete',
+    'tags_search_update',
+  ]) {
+    await sql.raw(`DROP TRIGGER IF EXISTS ${name}`).execute(db);
+  }
+  await sql`DROP TABLE IF EXISTS album_search`.execute(db);
+  // The folded search text of each album (rowid = album id), kept by triggers on the albums.
+  await sql`CREATE VIRTUAL TABLE album_text USING fts5(body, tokenize = 'trigram')`.execute(db);
+  await sql`CREATE TRIGGER albums_text_insert AFTER INSERT ON albums BEGIN
+      INSERT INTO album_text (rowid, body) VALUES (NEW.id, NEW.search_text);
+    END`.execute(db);
+  await sql`CREATE TRIGGER albums_text_update AFTER UPDATE OF search_text ON albums BEGIN
+      DELETE FROM album_text WHERE rowid = OLD.id;
+      INSERT INTO album_text (rowid, body) VALUES (NEW.id, NEW.search_text);
+    END`.execute(db);
+  await sql`CREATE TRIGGER albums_text_delete AFTER DELETE ON albums BEGIN
+      DELETE FROM album_text WHERE rowid = OLD.id;
+    END`.execute(db);
+}
+
+/** Fills the new columns and tables for the albums and marks already there. */
+async function backfill(db: Kysely<unknown>): Promise<void> {
+  const albums = await sql<{ id: number; title: string }>`SELECT id, title FROM albums`.execute(db);
+  const tagRows = await sql<{ album_id: number; title: string }>`
+    SELECT at.album_id, t.title FROM album_tags at JOIN tags t ON t.id = at.tag_id
+    ORDER BY at.album_id, t.id`.execute(db);
+  const tagsOf = new Map<number, string[]>();
+  for (const row of tagRows.rows) {
+    tagsOf.set(Number(row.album_id), [...(tagsOf.get(Number(row.album_id)) ?? []), row.title]);
+  }
+  for (const album of albums.rows) {
+    const text = searchText(album.title, tagsOf.get(Number(album.id)) ?? []);
+    await sql`UPDATE albums SET search_text = ${text} WHERE id = ${album.id}`.execute(db);
+    for (const gram of shortGrams(text)) {
+      await sql`INSERT INTO album_grams (gram, album_id) VALUES (${gram}, ${album.id})`.execute(db);
+    }
+  }
+  await sql`UPDATE tags SET album_count = (SELECT count(*) FROM album_tags WHERE tag_id = tags.id)`.execute(
+    db,
+  );
+  // Scores as of the clock's start (0); the first hot request ages them to its minute.
+  const factor = ageFactor('created_at', '0');
+  await sql
+    .raw(
+      `UPDATE albums SET hot_score =
+        coalesce((SELECT SUM(${HOT_WEIGHTS.like} * ${factor}) FROM likes WHERE album_id = albums.id), 0) +
+        coalesce((SELECT SUM(${HOT_WEIGHTS.collect} * ${factor}) FROM collects WHERE album_id = albums.id), 0)`,
+    )
+    .execute(db);
 }

@@ -3,7 +3,8 @@ import type { Expression, SqlBool, Transaction } from 'kysely';
 import pg from 'pg';
 
 import type { Database } from './schema.ts';
-import { KyselyStore, likePattern } from './store.ts';
+import { KyselyStore } from './store.ts';
+import { likePattern } from './text.ts';
 
 const INT8 = 20;
 /** An arbitrary advisory lock key of this service. */
@@ -85,12 +86,36 @@ export class PostgresStore extends KyselyStore {
     });
   }
 
-  protected searchCondition(text: string): Expression<SqlBool> {
-    // pg_trgm's GIN indexes serve ILIKE for texts of three characters or more; shorter ones scan.
-    const pattern = likePattern(text);
-    return sql<SqlBool>`(albums.title ILIKE ${pattern} ESCAPE '\\' OR EXISTS (
-      SELECT 1 FROM album_tags at JOIN tags t ON t.id = at.tag_id
-      WHERE at.album_id = albums.id AND t.title ILIKE ${pattern} ESCAPE '\\'))`;
+  protected async indexedMatches(term: string, limit: number): Promise<number[]> {
+    // pg_trgm's GIN index serves LIKE for terms of three characters or more.
+    const rows = await this.db
+      .selectFrom('albums')
+      .select('id')
+      .where(sql<SqlBool>`search_text LIKE ${likePattern(term)} ESCAPE '\\'`)
+      .limit(limit)
+      .execute();
+    return rows.map((r) => r.id);
+  }
+
+  protected contains(term: string): Expression<SqlBool> {
+    return sql<SqlBool>`strpos(albums.search_text, ${term}) > 0`;
+  }
+
+  protected async lockHotClock(trx: Transaction<Database>): Promise<number> {
+    const row = await trx
+      .selectFrom('hot_clock')
+      .select('aged_to')
+      .where('id', '=', 1)
+      .forUpdate()
+      .executeTakeFirstOrThrow();
+    return Number(row.aged_to);
+  }
+
+  async analyze(): Promise<void> {
+    // VACUUM also marks the pages all-visible, which lets deep pages read the index alone.
+    await sql`VACUUM ANALYZE albums, tags, album_tags, album_grams, likes, collects`.execute(
+      this.db,
+    );
   }
 
   protected async lockUser(trx: Transaction<Database>, userId: number): Promise<void> {

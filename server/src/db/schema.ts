@@ -14,10 +14,24 @@ export interface Database {
     title: string;
     num: number;
     created_at: number;
+    /** The title and the tags' titles, folded, one per line: what a search looks through. */
+    search_text: Generated<string>;
+    /** The hot score as of hot_clock.aged_to, kept by triggers on the marks. */
+    hot_score: Generated<number>;
   };
   tags: {
     id: Generated<number>;
     title: string;
+    /** Kept by triggers on album_tags. */
+    album_count: Generated<number>;
+  };
+  album_grams: {
+    gram: string;
+    album_id: number;
+  };
+  hot_clock: {
+    id: number;
+    aged_to: number;
   };
   album_tags: {
     album_id: number;

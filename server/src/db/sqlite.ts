@@ -2,10 +2,10 @@ import { DatabaseSync } from 'node:sqlite';
 import type { StatementSync } from 'node:sqlite';
 
 import { Kysely, SqliteDialect, sql } from 'kysely';
-import type { Expression, SqlBool, SqliteDatabase, SqliteStatement } from 'kysely';
+import type { Expression, SqlBool, SqliteDatabase, SqliteStatement, Transaction } from 'kysely';
 
 import type { Database } from './schema.ts';
-import { KyselyStore, likePattern } from './store.ts';
+import { KyselyStore } from './store.ts';
 
 type Value = null | number | bigint | string | NodeJS.ArrayBufferView;
 
@@ -80,16 +80,32 @@ export class SqliteStore extends KyselyStore {
     );
   }
 
-  protected searchCondition(text: string): Expression<SqlBool> {
-    // The trigram index needs at least three characters; shorter texts scan the titles.
-    if ([...text].length >= 3) {
-      const phrase = `"${text.replace(/"/g, '""')}"`;
-      return sql<SqlBool>`albums.id IN (SELECT rowid FROM album_search WHERE album_search MATCH ${phrase})`;
-    }
-    const pattern = likePattern(text);
-    return sql<SqlBool>`(albums.title LIKE ${pattern} ESCAPE '\\' OR EXISTS (
-      SELECT 1 FROM album_tags at JOIN tags t ON t.id = at.tag_id
-      WHERE at.album_id = albums.id AND t.title LIKE ${pattern} ESCAPE '\\'))`;
+  protected async indexedMatches(term: string, limit: number): Promise<number[]> {
+    // A quoted phrase: the term's own quotes are doubled, so that it is only ever text.
+    const phrase = `"${term.replace(/"/g, '""')}"`;
+    const { rows } = await sql<{ id: number }>`
+      SELECT rowid AS id FROM album_text WHERE album_text MATCH ${phrase} LIMIT ${limit}`.execute(
+      this.db,
+    );
+    return rows.map((r) => r.id);
+  }
+
+  protected contains(term: string): Expression<SqlBool> {
+    return sql<SqlBool>`instr(albums.search_text, ${term}) > 0`;
+  }
+
+  // One connection, and Kysely hands it to one transaction at a time: nothing runs beside it.
+  protected async lockHotClock(trx: Transaction<Database>): Promise<number> {
+    const row = await trx
+      .selectFrom('hot_clock')
+      .select('aged_to')
+      .where('id', '=', 1)
+      .executeTakeFirstOrThrow();
+    return Number(row.aged_to);
+  }
+
+  async analyze(): Promise<void> {
+    await sql`ANALYZE`.execute(this.db);
   }
 
   // One connection, and Kysely hands it to one transaction at a time: toggles are serial.

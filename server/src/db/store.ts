@@ -4,31 +4,25 @@ import { sql } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import type { Expression, Kysely, SqlBool, Transaction } from 'kysely';
 
+import type { Album, Tag, UserInfo } from '../records.ts';
 import { migrations } from './migrations.ts';
 import type { Engine } from './migrations.ts';
 import type { Database, MarkKind } from './schema.ts';
+import {
+  DAY_MS,
+  HOT_WEIGHTS,
+  WEEK_MS,
+  fold,
+  indexedShortTerm,
+  searchText,
+  shortGrams,
+} from './text.ts';
+
+export { HOT_WEIGHTS, likePattern } from './text.ts';
+export type { Album, Tag, UserInfo } from '../records.ts';
 
 export type { Engine } from './migrations.ts';
 export type { MarkKind } from './schema.ts';
-
-export interface Album {
-  id: number;
-  code: string;
-  num: number;
-  title: string;
-}
-
-export interface Tag {
-  id: number;
-  title: string;
-  tagCount: number;
-}
-
-export interface UserInfo {
-  username: string;
-  likes: number[];
-  collects: number[];
-}
 
 export interface UserRecord {
   id: number;
@@ -59,6 +53,13 @@ export interface AlbumInput {
   num: number;
   createdAt: number;
   tags: string[];
+}
+
+export interface MarkInput {
+  kind: MarkKind;
+  userId: number;
+  albumId: number;
+  createdAt: number;
 }
 
 /** Everything the service keeps, behind one seam so that either engine can hold it. */
@@ -107,24 +108,36 @@ export interface Store {
 
   /** Creates the album or, when its code exists, replaces its title, size and tags. */
   putAlbum(album: AlbumInput): Promise<number>;
+  /** putAlbum for many albums at once (a seed, an import); their ids in the same order. */
+  putAlbums(albums: AlbumInput[]): Promise<number[]>;
   albumByCode(code: string): Promise<Album | undefined>;
   tagIds(titles: string[]): Promise<Map<string, number>>;
   /** Sets a mark without toggling (demo content). */
   addMark(kind: MarkKind, userId: number, albumId: number, now: number): Promise<void>;
+  addMarks(marks: MarkInput[]): Promise<void>;
+  /** Brings the planner's statistics up to date after a bulk load. */
+  analyze(): Promise<void>;
 }
 
-const DAY = 24 * 60 * 60 * 1000;
+/**
+ * A search whose index finds at most this many albums sorts them; one that finds more walks the
+ * list in its order and stops at the page's end (at least one album in RARE/N matches there).
+ */
+export const RARE_MATCHES = 1000;
 
 /** Counter keys are kept as digests: what was typed as a user name is not stored as text. */
 const bucketOf = (key: string) => createHash('sha256').update(key).digest('hex');
 
-/** LIKE patterns take the user's text literally: its wildcards and the escape are escaped. */
-export function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+/** Rows per statement in bulk writes: well below either engine's limit on parameters. */
+const CHUNK = 500;
+
+function chunks<T>(items: readonly T[], size = CHUNK): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
 }
 
-/** Mark weights for the hot ranking: collects count twice, recent marks count more. */
-export const HOT_WEIGHTS = { like: 1, collect: 2, lastDay: 4, lastWeek: 2, older: 1 };
+type AlbumOrder = 'created_at' | 'hot_score';
 
 /** The Kysely queries both engines share; each subclass adds what is its own. */
 export abstract class KyselyStore implements Store {
@@ -135,8 +148,17 @@ export abstract class KyselyStore implements Store {
     this.db = db;
   }
 
-  /** Restricts a query over `albums` to the albums whose title or tag titles hold the text. */
-  protected abstract searchCondition(text: string): Expression<SqlBool>;
+  /** Albums whose search text holds the folded term, by the engine's trigram index (3+ characters). */
+  protected abstract indexedMatches(term: string, limit: number): Promise<number[]>;
+
+  /** Whether `albums.search_text` holds the folded term, tested row by row. */
+  protected abstract contains(term: string): Expression<SqlBool>;
+
+  /** Reads the hot clock inside a transaction, locked against other processes where needed. */
+  protected abstract lockHotClock(trx: Transaction<Database>): Promise<number>;
+
+  #agedTo = -Infinity;
+  #ageing: Promise<void> | undefined;
 
   /** Serialises a user's toggles where the engine runs transactions side by side. */
   protected abstract lockUser(trx: Transaction<Database>, userId: number): Promise<void>;
@@ -305,9 +327,47 @@ export abstract class KyselyStore implements Store {
     await this.db.deleteFrom('throttle').where('bucket', '=', bucketOf(key)).execute();
   }
 
+  /** One page of all albums in a listed order, by its index (only the page's rows are read). */
+  private async pageBy(order: AlbumOrder, page: Page): Promise<Album[]> {
+    const { rows } = await sql<Album>`
+      SELECT a.id, a.code, a.num, a.title FROM albums a
+      WHERE a.id IN (
+        SELECT id FROM albums ORDER BY ${sql.ref(order)} DESC, id DESC
+        LIMIT ${page.limit} OFFSET ${page.offset})
+      ORDER BY a.${sql.ref(order)} DESC, a.id DESC`.execute(this.db);
+    return rows;
+  }
+
+  /** The albums a term finds by an index, when there are few of them; undefined otherwise. */
+  private async fewMatches(term: string): Promise<number[] | undefined> {
+    let ids: number[];
+    if ([...term].length >= 3) {
+      ids = await this.indexedMatches(term, RARE_MATCHES + 1);
+    } else if (indexedShortTerm(term)) {
+      const rows = await this.db
+        .selectFrom('album_grams')
+        .select('album_id')
+        .where('gram', '=', term)
+        .limit(RARE_MATCHES + 1)
+        .execute();
+      ids = rows.map((r) => r.album_id);
+    } else {
+      return undefined;
+    }
+    return ids.length > RARE_MATCHES ? undefined : ids;
+  }
+
   async recentAlbums(page: Page, search?: string) {
-    let query = this.db.selectFrom('albums').select(['id', 'code', 'num', 'title']);
-    if (search !== undefined) query = query.where(this.searchCondition(search));
+    if (search === undefined) return this.pageBy('created_at', page);
+    const term = fold(search);
+    // Titles are single lines: a text with a line break would only ever match across two.
+    if (term.includes('\n')) return [];
+    const few = await this.fewMatches(term);
+    if (few?.length === 0) return [];
+    const query = this.db
+      .selectFrom('albums')
+      .select(['id', 'code', 'num', 'title'])
+      .where(few ? (eb) => eb('id', 'in', few) : this.contains(term));
     return query
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
@@ -322,7 +382,11 @@ export abstract class KyselyStore implements Store {
       .innerJoin(`${kind} as m`, 'm.album_id', 'albums.id')
       .select(['albums.id', 'albums.code', 'albums.num', 'albums.title'])
       .where('m.user_id', '=', userId);
-    if (search !== undefined) query = query.where(this.searchCondition(search));
+    if (search !== undefined) {
+      const term = fold(search);
+      if (term.includes('\n')) return [];
+      query = query.where(this.contains(term));
+    }
     return query
       .orderBy('m.created_at')
       .orderBy('m.album_id')
@@ -332,40 +396,58 @@ export abstract class KyselyStore implements Store {
   }
 
   async hotAlbums(page: Page, now: number) {
+    await this.ageHot(now);
+    return this.pageBy('hot_score', page);
+  }
+
+  /**
+   * Moves the stored hot scores on to `to`: the marks that passed an age step since the clock's
+   * last time lose the difference. Every process shares the clock, so each step is taken once.
+   */
+  private async ageHot(to: number): Promise<void> {
+    while (to > this.#agedTo) {
+      this.#ageing ??= this.advanceHotClock(to)
+        .then((at) => {
+          this.#agedTo = Math.max(this.#agedTo, at);
+        })
+        .finally(() => {
+          this.#ageing = undefined;
+        });
+      await this.#ageing;
+    }
+  }
+
+  private async advanceHotClock(to: number): Promise<number> {
     const w = HOT_WEIGHTS;
-    const age = sql`CASE WHEN created_at >= ${now - DAY} THEN ${sql.lit(w.lastDay)}
-      WHEN created_at >= ${now - 7 * DAY} THEN ${sql.lit(w.lastWeek)} ELSE ${sql.lit(w.older)} END`;
-    const { rows } = await sql<Album>`
-      SELECT a.id, a.code, a.num, a.title
-      FROM albums a
-      LEFT JOIN (
-        SELECT album_id, SUM(weight) AS score FROM (
-          SELECT album_id, ${sql.lit(w.like)} * ${age} AS weight FROM likes
-          UNION ALL
-          SELECT album_id, ${sql.lit(w.collect)} * ${age} AS weight FROM collects
-        ) marks GROUP BY album_id
-      ) s ON s.album_id = a.id
-      ORDER BY COALESCE(s.score, 0) DESC, a.id DESC
-      LIMIT ${page.limit} OFFSET ${page.offset}`.execute(this.db);
-    return rows;
+    return this.db.transaction().execute(async (trx) => {
+      const from = await this.lockHotClock(trx);
+      if (from >= to) return from;
+      const steps = (table: MarkKind, weight: number) => sql`
+        SELECT album_id, ${sql.lit(weight * (w.lastDay - w.lastWeek))} AS delta FROM ${sql.table(table)}
+        WHERE created_at >= ${from - DAY_MS} AND created_at < ${to - DAY_MS}
+        UNION ALL
+        SELECT album_id, ${sql.lit(weight * (w.lastWeek - w.older))} AS delta FROM ${sql.table(table)}
+        WHERE created_at >= ${from - WEEK_MS} AND created_at < ${to - WEEK_MS}`;
+      await sql`
+        UPDATE albums SET hot_score = hot_score - d.delta
+        FROM (SELECT album_id, SUM(delta) AS delta FROM (
+          ${steps('likes', w.like)} UNION ALL ${steps('collects', w.collect)}
+        ) s GROUP BY album_id) d
+        WHERE albums.id = d.album_id`.execute(trx);
+      await trx.updateTable('hot_clock').set({ aged_to: to }).where('id', '=', 1).execute();
+      return to;
+    });
   }
 
   async tags(page: Page) {
-    const rows = await this.db
+    return this.db
       .selectFrom('tags')
-      .leftJoin('album_tags', 'album_tags.tag_id', 'tags.id')
-      .select((eb) => [
-        'tags.id',
-        'tags.title',
-        eb.fn.count<number>('album_tags.album_id').as('tagCount'),
-      ])
-      .groupBy(['tags.id', 'tags.title'])
-      .orderBy('tagCount', 'desc')
-      .orderBy('tags.id')
+      .select(['id', 'title', 'album_count as tagCount'])
+      .orderBy('album_count', 'desc')
+      .orderBy('id')
       .limit(page.limit)
       .offset(page.offset)
       .execute();
-    return rows.map((r) => ({ ...r, tagCount: Number(r.tagCount) }));
   }
 
   async toggleMark(kind: MarkKind, userId: number, albumId: number, now: number) {
@@ -393,53 +475,100 @@ export abstract class KyselyStore implements Store {
   }
 
   async putAlbum(album: AlbumInput) {
-    return this.db.transaction().execute(async (trx) => {
-      const { id } = await trx
-        .insertInto('albums')
-        .values({
-          code: album.code,
-          title: album.title,
-          num: album.num,
-          created_at: album.createdAt,
-        })
-        .onConflict((oc) =>
-          oc
-            .column('code')
-            .doUpdateSet({ title: album.title, num: album.num, created_at: album.createdAt }),
-        )
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const titles = [...new Set(album.tags)];
-      const known =
-        titles.length > 0
-          ? await trx.selectFrom('tags').select('title').where('title', 'in', titles).execute()
-          : [];
-      const missing = titles.filter((t) => !known.some((k) => k.title === t));
+    const [id] = await this.putAlbums([album]);
+    return id as number;
+  }
+
+  async putAlbums(albums: AlbumInput[]) {
+    const ids = new Map<string, number>();
+    for (const chunk of chunks(albums)) {
+      const put = await this.db.transaction().execute((trx) => this.putChunk(trx, chunk));
+      for (const [code, id] of put) ids.set(code, id);
+    }
+    return albums.map((a) => ids.get(a.code) as number);
+  }
+
+  private async putChunk(
+    trx: Transaction<Database>,
+    chunk: AlbumInput[],
+  ): Promise<Map<string, number>> {
+    // One row per code (the last one given wins): an upsert may not touch a row twice.
+    const byCode = new Map(chunk.map((a) => [a.code, { ...a, tags: [...new Set(a.tags)] }]));
+    const albums = [...byCode.values()];
+    const tagIds = await this.ensureTags(trx, [...new Set(albums.flatMap((a) => a.tags))]);
+    const rows = await trx
+      .insertInto('albums')
+      .values(
+        albums.map((a) => ({
+          code: a.code,
+          title: a.title,
+          num: a.num,
+          created_at: a.createdAt,
+          search_text: searchText(a.title, a.tags),
+        })),
+      )
+      .onConflict((oc) =>
+        oc.column('code').doUpdateSet((eb) => ({
+          title: eb.ref('excluded.title'),
+          num: eb.ref('excluded.num'),
+          created_at: eb.ref('excluded.created_at'),
+          search_text: eb.ref('excluded.search_text'),
+        })),
+      )
+      .returning(['id', 'code'])
+      .execute();
+    const ids = new Map(rows.map((r) => [r.code, r.id]));
+    const albumIds = rows.map((r) => r.id);
+    // Replaced in full: the triggers keep the tags' counts through the delete and the insert.
+    await trx.deleteFrom('album_tags').where('album_id', 'in', albumIds).execute();
+    await trx.deleteFrom('album_grams').where('album_id', 'in', albumIds).execute();
+    const links = albums.flatMap((a) =>
+      a.tags.map((t) => ({ album_id: ids.get(a.code) as number, tag_id: tagIds.get(t) as number })),
+    );
+    for (const part of chunks(links)) await trx.insertInto('album_tags').values(part).execute();
+    const grams = albums.flatMap((a) =>
+      [...shortGrams(searchText(a.title, a.tags))].map((gram) => ({
+        gram,
+        album_id: ids.get(a.code) as number,
+      })),
+    );
+    for (const part of chunks(grams, 2000))
+      await trx.insertInto('album_grams').values(part).execute();
+    return ids;
+  }
+
+  private async ensureTags(trx: Transaction<Database>, titles: string[]) {
+    const ids = new Map<string, number>();
+    for (const part of chunks(titles)) {
+      const known = await trx
+        .selectFrom('tags')
+        .select(['id', 'title'])
+        .where('title', 'in', part)
+        .execute();
+      for (const k of known) ids.set(k.title, k.id);
+      const missing = part.filter((t) => !ids.has(t));
       // Only new titles are inserted: a conflicting insert would still use up an id.
       if (missing.length > 0) {
-        await trx
+        const added = await trx
           .insertInto('tags')
           .values(missing.map((title) => ({ title })))
           .onConflict((oc) => oc.column('title').doNothing())
+          .returning(['id', 'title'])
           .execute();
+        for (const a of added) ids.set(a.title, a.id);
+        // Added by another writer between the two statements.
+        const late = missing.filter((t) => !ids.has(t));
+        if (late.length > 0) {
+          const rows = await trx
+            .selectFrom('tags')
+            .select(['id', 'title'])
+            .where('title', 'in', late)
+            .execute();
+          for (const r of rows) ids.set(r.title, r.id);
+        }
       }
-      const tagRows =
-        titles.length > 0
-          ? await trx.selectFrom('tags').select('id').where('title', 'in', titles).execute()
-          : [];
-      const tagIds = tagRows.map((r) => r.id);
-      let stale = trx.deleteFrom('album_tags').where('album_id', '=', id);
-      if (tagIds.length > 0) stale = stale.where('tag_id', 'not in', tagIds);
-      await stale.execute();
-      if (tagIds.length > 0) {
-        await trx
-          .insertInto('album_tags')
-          .values(tagIds.map((tagId) => ({ album_id: id, tag_id: tagId })))
-          .onConflict((oc) => oc.columns(['album_id', 'tag_id']).doNothing())
-          .execute();
-      }
-      return id;
-    });
+    }
+    return ids;
   }
 
   async albumByCode(code: string) {
@@ -461,10 +590,23 @@ export abstract class KyselyStore implements Store {
   }
 
   async addMark(kind: MarkKind, userId: number, albumId: number, now: number) {
-    await this.db
-      .insertInto(kind)
-      .values({ user_id: userId, album_id: albumId, created_at: now })
-      .onConflict((oc) => oc.columns(['user_id', 'album_id']).doNothing())
-      .execute();
+    await this.addMarks([{ kind, userId, albumId, createdAt: now }]);
   }
+
+  async addMarks(marks: MarkInput[]) {
+    for (const kind of ['likes', 'collects'] as const) {
+      const rows = marks
+        .filter((m) => m.kind === kind)
+        .map((m) => ({ user_id: m.userId, album_id: m.albumId, created_at: m.createdAt }));
+      for (const part of chunks(rows)) {
+        await this.db
+          .insertInto(kind)
+          .values(part)
+          .onConflict((oc) => oc.columns(['user_id', 'album_id']).doNothing())
+          .execute();
+      }
+    }
+  }
+
+  abstract analyze(): Promise<void>;
 }

@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { copyFileSync, existsSync, linkSync, mkdirSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
 import { hashPassword } from '../auth/password.ts';
 import type { PasswordCost } from '../config.ts';
-import type { AlbumInput, Store } from '../db/store.ts';
+import type { AlbumInput, MarkInput, Store } from '../db/store.ts';
 import { COVER_FILE, albumDir, pageFileName, tagIconFile, tagsDir } from './naming.ts';
 import { demoCover, demoPage, demoTagIcon } from './pictures.ts';
 
@@ -86,9 +86,13 @@ export interface DemoAlbum extends AlbumInput {
   hue: number;
 }
 
+/** Albums 6 hours apart, or closer for a catalogue of more than 1,000: it spans 250 days at most. */
+const albumStep = (count: number) => Math.floor((6 * HOUR * Math.min(count, 1000)) / count);
+
 /** The demo albums for a count: codes, titles, sizes, tags and times, all from the seed. */
 export function demoAlbums(count: number, seed = 20261223): DemoAlbum[] {
   const random = prng(seed);
+  const step = albumStep(count);
   const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)] as T;
   const codes = new Set<string>();
   const albums: DemoAlbum[] = [];
@@ -107,7 +111,7 @@ export function demoAlbums(count: number, seed = 20261223): DemoAlbum[] {
       code,
       title: round === 0 ? stem : `${stem} ${round + 1}`,
       num: 3 + Math.floor(random() * 28),
-      createdAt: BASE_TIME + i * 6 * HOUR,
+      createdAt: BASE_TIME + i * step,
       tags: [...tags],
       hue: Math.floor(random() * 360),
     });
@@ -145,34 +149,117 @@ export interface SeedResult {
   users: number;
 }
 
+/** Albums drawn one by one (the demo's default size); the rest share the pictures of a kind. */
+export const DRAWN_ALBUMS = 60;
 const DEMO_USERS = 8;
+/** Albums written to the database at once, after their pictures are in place. */
+const BATCH = 1000;
+
+/**
+ * The pictures shared by the albums of one title (a kind): drawn once, under `drawn/` in the data
+ * folder, and linked into each album's folder (a copy where the file system refuses a link).
+ */
+class SharedPictures {
+  readonly #dir: string;
+  readonly #drawn = new Map<string, Promise<string>>();
+  count = 0;
+
+  constructor(dataDir: string) {
+    this.#dir = path.join(dataDir, 'drawn');
+  }
+
+  #source(name: string, make: () => Promise<Buffer>): Promise<string> {
+    let file = this.#drawn.get(name);
+    if (!file) {
+      const target = path.join(this.#dir, name);
+      file = (async () => {
+        await mkdir(path.dirname(target), { recursive: true });
+        if (!existsSync(target)) {
+          await writeFile(target, await make());
+          this.count++;
+        }
+        return target;
+      })();
+      this.#drawn.set(name, file);
+    }
+    return file;
+  }
+
+  async place(file: string, name: string, make: () => Promise<Buffer>): Promise<boolean> {
+    if (existsSync(file)) return false;
+    const source = await this.#source(name, make);
+    try {
+      linkSync(source, file);
+    } catch (error) {
+      // A file system without hard links, or one file linked as often as it allows.
+      if (
+        !['EMLINK', 'EPERM', 'EXDEV', 'ENOTSUP'].includes(
+          (error as NodeJS.ErrnoException).code ?? '',
+        )
+      ) {
+        throw error;
+      }
+      copyFileSync(source, file);
+    }
+    return true;
+  }
+}
+
+async function albumPictures(
+  album: DemoAlbum,
+  index: number,
+  options: SeedOptions,
+  shared: SharedPictures,
+  parallel: number,
+): Promise<number> {
+  const { dataDir, site } = options;
+  const dir = albumDir(dataDir, album.code);
+  const pages = Array.from({ length: album.num }, (_, i) => i + 1);
+  let made = 0;
+  if (index < DRAWN_ALBUMS) {
+    await mkdir(dir, { recursive: true });
+    await pool(pages, parallel, async (page) => {
+      const file = path.join(dir, pageFileName(site, album.code, page));
+      if (await writeIfMissing(file, () => demoPage(album.title, page, album.hue))) made++;
+    });
+    if (await writeIfMissing(path.join(dir, COVER_FILE), () => demoCover(album.title, album.hue))) {
+      made++;
+    }
+    return made;
+  }
+  const kind = index % TITLES.length;
+  const title = TITLES[kind] as string;
+  const hue = (kind * 47) % 360;
+  mkdirSync(dir, { recursive: true });
+  for (const page of pages) {
+    const file = path.join(dir, pageFileName(site, album.code, page));
+    if (await shared.place(file, `${kind}/${page}.jpg`, () => demoPage(title, page, hue))) made++;
+  }
+  const cover = path.join(dir, COVER_FILE);
+  if (await shared.place(cover, `${kind}/${COVER_FILE}`, () => demoCover(title, hue))) made++;
+  return made;
+}
 
 /**
  * Files the demo content. Safe to run again: albums are matched by code, tags by title, users by
  * name, and pictures already on disk are kept.
  */
 export async function seed(options: SeedOptions): Promise<SeedResult> {
-  const { store, dataDir, site } = options;
+  const { store, dataDir } = options;
   const albums = demoAlbums(options.albums);
-  let pictures = 0;
-  let done = 0;
-  const ids: number[] = [];
+  const shared = new SharedPictures(dataDir);
   const parallel = Math.max(2, availableParallelism());
+  let pictures = 0;
+  const ids: number[] = [];
 
-  for (const album of albums) {
-    const dir = albumDir(dataDir, album.code);
-    await mkdir(dir, { recursive: true });
-    const pages = Array.from({ length: album.num }, (_, i) => i + 1);
-    await pool(pages, parallel, async (page) => {
-      const file = path.join(dir, pageFileName(site, album.code, page));
-      if (await writeIfMissing(file, () => demoPage(album.title, page, album.hue))) pictures++;
-    });
-    if (await writeIfMissing(path.join(dir, COVER_FILE), () => demoCover(album.title, album.hue))) {
-      pictures++;
+  for (let start = 0; start < albums.length; start += BATCH) {
+    const batch = albums.slice(start, start + BATCH);
+    for (const [i, album] of batch.entries()) {
+      pictures += await albumPictures(album, start + i, options, shared, parallel);
     }
-    // The album is listed only once its pictures are in place.
-    ids.push(await store.putAlbum(album));
-    options.onProgress?.(++done, albums.length);
+    // The albums are listed only once their pictures are in place.
+    ids.push(...(await store.putAlbums(batch)));
+    options.onProgress?.(ids.length, albums.length);
   }
 
   await mkdir(tagsDir(dataDir), { recursive: true });
@@ -182,26 +269,44 @@ export async function seed(options: SeedOptions): Promise<SeedResult> {
     if (await writeIfMissing(tagIconFile(dataDir, id), () => demoTagIcon(title, hue))) pictures++;
   }
 
-  // A few viewers whose likes and collects make the hot list differ from the recent one.
+  // Viewers whose likes and collects make the hot list differ from the recent one: a few for the
+  // demo, one for every 500 albums (200 at most) in a large catalogue, 50 marks each there.
   // Their passwords are random and never shown: nobody signs in as them.
   const random = prng(7);
+  const viewers = Math.max(DEMO_USERS, Math.min(200, Math.round(albums.length / 500)));
+  const marksEach = albums.length > 1000 ? 50 : 12;
+  const span = albums.length * albumStep(albums.length);
+  const names = Array.from(
+    { length: ids.length > 0 ? viewers : 0 },
+    (_, u) => `demo-viewer-${u + 1}`,
+  );
+  const userIds = new Map<string, number>();
   let users = 0;
-  for (let u = 1; u <= DEMO_USERS && ids.length > 0; u++) {
-    const username = `demo-viewer-${u}`;
+  await pool(names, parallel, async (username) => {
     let userId = (await store.findUser(username))?.id;
     if (userId === undefined) {
       const hash = await hashPassword(randomBytes(24).toString('base64url'), options.passwordCost);
       userId = await store.createUser(username, hash, BASE_TIME);
       users++;
     }
+    if (userId !== undefined) userIds.set(username, userId);
+  });
+  for (const username of names) {
+    const userId = userIds.get(username);
     if (userId === undefined) continue;
-    for (let k = 0; k < Math.min(12, ids.length); k++) {
+    const marks: MarkInput[] = [];
+    for (let k = 0; k < Math.min(marksEach, ids.length); k++) {
       // Squared draws favour the first albums, so some albums are clearly hotter than others.
       const albumId = ids[Math.floor(random() ** 2 * ids.length)] as number;
-      const when = BASE_TIME + Math.floor(random() * 300) * HOUR;
-      await store.addMark('likes', userId, albumId, when);
-      if (random() < 0.4) await store.addMark('collects', userId, albumId, when + 1);
+      const when =
+        albums.length > 1000
+          ? BASE_TIME + Math.floor(random() * span)
+          : BASE_TIME + Math.floor(random() * 300) * HOUR;
+      marks.push({ kind: 'likes', userId, albumId, createdAt: when });
+      if (random() < 0.4) marks.push({ kind: 'collects', userId, albumId, createdAt: when + 1 });
     }
+    await store.addMarks(marks);
   }
-  return { albums: albums.length, pictures, users };
+  if (albums.length > BATCH) await store.analyze();
+  return { albums: albums.length, pictures: pictures + shared.count, users };
 }

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 
 import type { MarkKind } from '../db/store.ts';
 import { ok, refuse } from '../reply.ts';
 import type { Context } from '../reply.ts';
+import { AlbumSchema, CollectedSchema, LikedSchema, replies } from '../records.ts';
 import { pageNo, withSource } from './schemas.ts';
 
 interface ListQuery {
@@ -47,6 +49,7 @@ export function photoRoutes(app: FastifyInstance, ctx: Context): void {
             userFilter: { type: 'string', maxLength: 64 },
           }),
         },
+        response: replies(Type.Array(AlbumSchema)),
       },
     },
     async (request, reply) => {
@@ -69,7 +72,12 @@ export function photoRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get<{ Querystring: { pageNo: number } }>(
     '/photo/hot',
-    { schema: { querystring: { type: 'object', properties: withSource({ pageNo }) } } },
+    {
+      schema: {
+        querystring: { type: 'object', properties: withSource({ pageNo }) },
+        response: replies(Type.Array(AlbumSchema)),
+      },
+    },
     async (request) => {
       // Scores are taken at whole minutes so that consecutive pages see the same ranking.
       const minute = Math.floor(ctx.now() / 60_000) * 60_000;
@@ -83,11 +91,12 @@ export function photoRoutes(app: FastifyInstance, ctx: Context): void {
     properties: withSource({ id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 } }),
   } as const;
 
-  for (const [path, kind, field] of [
-    ['/photo/like', 'likes', 'liked'],
-    ['/photo/collect', 'collects', 'collected'],
+  for (const [path, kind, field, record] of [
+    ['/photo/like', 'likes', 'liked', LikedSchema],
+    ['/photo/collect', 'collects', 'collected', CollectedSchema],
   ] as const) {
-    app.post<{ Body: MarkBody }>(path, { schema: { body: markBody } }, async (request, reply) => {
+    const schema = { body: markBody, response: replies(record) };
+    app.post<{ Body: MarkBody }>(path, { schema }, async (request, reply) => {
       const user = await sessions.current(request);
       if (!user) return refuse(request, reply, 401, 'signInRequired');
       const marked = await store.toggleMark(kind, user.userId, request.body.id, markTime());

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 
 import { ok } from '../reply.ts';
 import type { Context } from '../reply.ts';
+import { TagSchema, replies } from '../records.ts';
 import { pageNo, withSource } from './schemas.ts';
 
 interface TagQuery {
@@ -21,6 +23,7 @@ export function tagRoutes(app: FastifyInstance, ctx: Context): void {
             pageSize: { type: 'integer', minimum: 1, maximum: 1_000_000 },
           }),
         },
+        response: replies(Type.Array(TagSchema)),
       },
     },
     async (request) => {

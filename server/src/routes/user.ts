@@ -2,12 +2,14 @@ import { randomBytes } from 'node:crypto';
 
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 
 import { hashPassword, needsRehash, verifyPassword } from '../auth/password.ts';
 import { SignInThrottle, clientKey, sharedRateStore } from '../auth/throttle.ts';
 import { ok, refuse } from '../reply.ts';
 import type { Context } from '../reply.ts';
 import type { MessageKey } from '../messages.ts';
+import { UserInfoSchema, replies } from '../records.ts';
 import { plainQuery, withSource } from './schemas.ts';
 
 interface Credentials {
@@ -72,10 +74,16 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     return ok(request, (await store.userInfo(userId)) ?? null, key);
   }
 
-  app.get('/user/info', { schema: { querystring: plainQuery } }, async (request) => {
-    const user = await sessions.current(request);
-    return ok(request, user ? ((await store.userInfo(user.userId)) ?? null) : null);
-  });
+  const userReply = replies(Type.Union([UserInfoSchema, Type.Null()]));
+
+  app.get(
+    '/user/info',
+    { schema: { querystring: plainQuery, response: userReply } },
+    async (request) => {
+      const user = await sessions.current(request);
+      return ok(request, user ? ((await store.userInfo(user.userId)) ?? null) : null);
+    },
+  );
 
   // Sign-in and sign-up share one budget per client, counted in the database so that every
   // process of the service sees it: the limiter is registered for them alone.
@@ -92,7 +100,7 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
 
     scope.post<{ Body: Credentials }>(
       '/user/sign-up',
-      { schema: { body: credentialsBody } },
+      { schema: { body: credentialsBody, response: userReply } },
       async (request, reply) => {
         const { password } = request.body;
         const username = userName(request.body.username, true);
@@ -112,7 +120,7 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
 
     scope.post<{ Body: Credentials }>(
       '/user/sign-in',
-      { schema: { body: credentialsBody } },
+      { schema: { body: credentialsBody, response: userReply } },
       async (request, reply) => {
         const { password } = request.body;
         const username = userName(request.body.username, false);
@@ -135,8 +143,12 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     );
   });
 
-  app.post('/user/sign-out', async (request, reply) => {
-    await sessions.end(request, reply);
-    return ok(request, null, 'signedOut');
-  });
+  app.post(
+    '/user/sign-out',
+    { schema: { response: replies(Type.Null()) } },
+    async (request, reply) => {
+      await sessions.end(request, reply);
+      return ok(request, null, 'signedOut');
+    },
+  );
 }

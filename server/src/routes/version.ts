@@ -2,10 +2,12 @@ import type { FastifyInstance } from 'fastify';
 
 import { ok } from '../reply.ts';
 import type { Context } from '../reply.ts';
+import { VersionSchema, replies } from '../records.ts';
 import { plainQuery } from './schemas.ts';
 
 export function versionRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get('/version', { schema: { querystring: plainQuery } }, async (request) => {
+  const schema = { querystring: plainQuery, response: replies(VersionSchema) };
+  app.get('/version', { schema }, async (request) => {
     const newest = await ctx.packages.newest();
     return ok(
       request,

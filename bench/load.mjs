@@ -1,0 +1,382 @@
+// The service under load: every route the app calls, at 64 connections over loopback, against a
+// generated catalogue of 1,000, 10,000 and 100,000 albums, on SQLite and on PostgreSQL, each
+// figure set beside a floor (a constant route of the same Fastify, in its own process) measured
+// in the same run. Prints req/s, p99 and the ratio to the floor per route, the cost of one
+// request at a time, and one process against several on PostgreSQL.
+//
+//   node bench/load.mjs [--sizes 1000,10000,100000] [--engines sqlite,postgres] [--duration 10]
+//        [--connections 64] [--workers 4] [--root DIR] [--json FILE] [--keep] [--port 3945]
+//
+// PostgreSQL needs DATABASE_URL (a role that may create databases): each size gets a database of
+// its own, quillora_load_<size>, dropped at the end unless --keep. --root runs another checkout
+// of the service (for a before-and-after table) with this benchmark.
+import { spawn } from 'node:child_process';
+import http from 'node:http';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+
+import autocannon from 'autocannon';
+import pg from 'pg';
+
+import { RARE_CJK, fill } from '../server/test/catalogue.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const { values: args } = parseArgs({
+  options: {
+    sizes: { type: 'string', default: '1000,10000,100000' },
+    engines: { type: 'string', default: 'sqlite,postgres' },
+    duration: { type: 'string', default: '10' },
+    connections: { type: 'string', default: '64' },
+    workers: { type: 'string', default: '4' },
+    routes: { type: 'string' },
+    root: { type: 'string', default: path.resolve(here, '..') },
+    json: { type: 'string' },
+    keep: { type: 'boolean', default: false },
+    port: { type: 'string', default: '3945' },
+  },
+});
+const root = path.resolve(args.root);
+const sizes = args.sizes.split(',').map(Number);
+const duration = Number(args.duration);
+const connections = Number(args.connections);
+const workers = Number(args.workers);
+const PORT = Number(args.port);
+const FLOOR_PORT = 3990 + (PORT % 10);
+const PASSWORD = 'bench-password';
+const node = process.execPath;
+
+if (sizes.some((n) => !Number.isInteger(n) || n < 100) || !(duration > 0) || connections > 64) {
+  console.error('load: sizes of 100 or more, a positive duration, at most 64 connections');
+  process.exit(2);
+}
+let engines = args.engines.split(',');
+const adminUrl = process.env.DATABASE_URL;
+if (engines.includes('postgres') && !adminUrl) {
+  console.log('load: PostgreSQL skipped: DATABASE_URL is not set');
+  engines = engines.filter((e) => e !== 'postgres');
+}
+
+const imported = async (file) => import(pathToFileURL(path.join(root, 'server', file)).href);
+const { openStore } = await imported('src/db/open.ts');
+const { hashPassword } = await imported('src/auth/password.ts');
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Starts a process and waits until the URL answers; resolves with a stop function. */
+async function startProcess(argv, url, env = {}) {
+  const child = spawn(node, argv, {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env: { ...process.env, ...env },
+  });
+  let stderr = '';
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  const exited = new Promise((resolve) => child.on('exit', resolve));
+  for (let i = 0; i < 600; i++) {
+    if (child.exitCode !== null) throw new Error(`${argv.join(' ')} exited: ${stderr}`);
+    try {
+      if ((await fetch(url)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    await sleep(100);
+  }
+  return async () => {
+    if (child.exitCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+}
+
+function cannon(options) {
+  return new Promise((resolve, reject) => {
+    autocannon({ connections, duration, timeout: 10, ...options }, (error, result) =>
+      error ? reject(error) : resolve(result),
+    );
+  });
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+function once(url, request) {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${url}${request.path}`,
+      { method: request.method ?? 'GET', headers: request.headers ?? {}, agent },
+      (res) => {
+        res.resume();
+        res.on('end', resolve);
+      },
+    );
+    req.on('error', reject);
+    req.end(request.body);
+  });
+}
+
+/** One request at a time for about two seconds: the median time of one, in ms. */
+async function single(url, request) {
+  const times = [];
+  const until = performance.now() + 2000;
+  while (performance.now() < until || times.length < 20) {
+    const started = performance.now();
+    await once(url, request);
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+function summary(result) {
+  return {
+    rps: result.requests.average,
+    p99: result.latency.p99,
+    mean: result.latency.average,
+    errors: result.errors + result.timeouts,
+    timeouts: result.timeouts,
+    non2xx: result.non2xx,
+  };
+}
+
+async function floor() {
+  const stop = await startProcess(
+    [path.join(here, 'lib', 'floor.mjs'), String(FLOOR_PORT)],
+    `http://127.0.0.1:${FLOOR_PORT}/floor`,
+  );
+  try {
+    const url = `http://127.0.0.1:${FLOOR_PORT}/floor`;
+    await cannon({ url, duration: 1 });
+    const figures = summary(await cannon({ url }));
+    return {
+      ...figures,
+      single: await single(`http://127.0.0.1:${FLOOR_PORT}`, { path: '/floor' }),
+    };
+  } finally {
+    await stop();
+  }
+}
+
+async function serverHelp() {
+  const child = spawn(node, [path.join(root, 'server', 'src', 'main.ts'), '--help'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  let out = '';
+  child.stdout.on('data', (c) => (out += c));
+  await new Promise((resolve) => child.on('exit', resolve));
+  return out;
+}
+const help = await serverHelp();
+const canUnlimit = help.includes('--rate-limit');
+const canFork = help.includes('--workers');
+
+async function startServer(database, dataDir, processes = 1) {
+  const argv = [
+    path.join(root, 'server', 'src', 'main.ts'),
+    '--api-port',
+    String(PORT),
+    '--web-port',
+    String(PORT),
+    '--data-dir',
+    dataDir,
+    '--database',
+    database,
+  ];
+  if (canUnlimit) argv.push('--rate-limit', '0');
+  if (processes > 1) argv.push('--workers', String(processes));
+  return startProcess(argv, `http://127.0.0.1:${PORT}/version`);
+}
+
+async function signIn() {
+  const res = await fetch(`http://127.0.0.1:${PORT}/user/sign-in`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'bench-0', password: PASSWORD, source: 'android' }),
+  });
+  const cookie = res.headers.getSetCookie().find((c) => c.startsWith('quillora_session='));
+  if (!cookie || (await res.json()).status !== true) throw new Error('bench sign-in failed');
+  return cookie.split(';')[0];
+}
+
+function routes(size, cookie, ids) {
+  const deep = Math.min(2000, Math.floor(size / 20));
+  const q = (text) => encodeURIComponent(text);
+  const list = [
+    ['recent, page 1', { path: '/photo/list?pageNo=1&source=android' }],
+    [`recent, page ${deep}`, { path: `/photo/list?pageNo=${deep}&source=android` }],
+    ['hot, page 1', { path: '/photo/hot?pageNo=1&source=android' }],
+    [`hot, page ${deep}`, { path: `/photo/hot?pageNo=${deep}&source=android` }],
+    ['search "golden"', { path: '/photo/list?pageNo=1&search=golden&source=android' }],
+    [
+      `search "${RARE_CJK}" (rare)`,
+      { path: `/photo/list?pageNo=1&search=${q(RARE_CJK)}&source=android` },
+    ],
+    ['tags, 60 a page', { path: '/tag/list?pageSize=60&pageNo=1&source=android' }],
+    ['/user/info', { path: '/user/info?source=android', headers: { cookie } }],
+    ['my likes', { path: '/photo/list?pageNo=1&userFilter=likes', headers: { cookie } }],
+    [
+      'like toggle',
+      {
+        path: '/photo/like',
+        method: 'POST',
+        headers: { cookie, 'content-type': 'application/json' },
+        body: JSON.stringify({ id: ids[Math.floor(ids.length / 2)], source: 'android' }),
+      },
+    ],
+  ];
+  if (!args.routes) return list;
+  const wanted = args.routes.split(',');
+  return list.filter(([name]) => wanted.some((w) => name.startsWith(w)));
+}
+
+async function prepare(engine, size) {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'quillora-load-'));
+  let database = path.join(dataDir, 'quillora.db');
+  let drop = async () => {};
+  if (engine === 'postgres') {
+    const name = `quillora_load_${size}`;
+    const admin = new pg.Client({ connectionString: adminUrl });
+    await admin.connect();
+    await admin.query(`DROP DATABASE IF EXISTS ${name}`);
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const url = new URL(adminUrl);
+    url.pathname = `/${name}`;
+    database = url.toString();
+    drop = async () => {
+      const again = new pg.Client({ connectionString: adminUrl });
+      await again.connect();
+      await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await again.end();
+    };
+  }
+  const started = Date.now();
+  const store = await openStore({ database, dataDir });
+  const hash = await hashPassword(PASSWORD, { memory: 1024, passes: 1, parallelism: 1 });
+  const ids = (await fill(store, size, hash)).albums.map((a) => a.id);
+  await store.close();
+  const seconds = (Date.now() - started) / 1000;
+  return {
+    database,
+    dataDir,
+    ids,
+    seconds,
+    async remove() {
+      if (!args.keep) await drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const fmt = (n, digits = 0) => (Number.isFinite(n) ? n.toFixed(digits) : '–');
+const results = [];
+
+function print(title, floorFigures, rows) {
+  console.log(`\n${title}`);
+  console.log(
+    `floor: ${fmt(floorFigures.rps)} req/s, p99 ${fmt(floorFigures.p99)} ms, one at a time ${fmt(floorFigures.single, 2)} ms (${connections} connections, ${duration} s)`,
+  );
+  console.log(
+    `${'route'.padEnd(24)}${'req/s'.padStart(9)}${'ratio'.padStart(8)}${'p99 ms'.padStart(9)}${'p99/floor'.padStart(11)}${'1 at a time ms'.padStart(16)}${'errors'.padStart(8)}`,
+  );
+  for (const r of rows) {
+    console.log(
+      `${r.route.padEnd(24)}${fmt(r.rps).padStart(9)}${fmt(r.ratio, 3).padStart(8)}${fmt(r.p99).padStart(9)}${fmt(r.p99 / Math.max(1, floorFigures.p99), 1).padStart(11)}${fmt(r.single, 2).padStart(16)}${String(r.errors + r.non2xx).padStart(8)}`,
+    );
+  }
+}
+
+for (const engine of engines) {
+  for (const size of sizes) {
+    const setup = await prepare(engine, size);
+    console.log(`\n${engine}, ${size} albums: filled in ${setup.seconds.toFixed(1)} s`);
+    try {
+      const floorFigures = await floor();
+      const stop = await startServer(setup.database, setup.dataDir);
+      const rows = [];
+      try {
+        const cookie = await signIn();
+        for (const [route, request] of routes(size, cookie, setup.ids)) {
+          const url = `http://127.0.0.1:${PORT}`;
+          await cannon({ url, requests: [request], duration: 1 });
+          const loaded = summary(await cannon({ url, requests: [request] }));
+          rows.push({
+            engine,
+            size,
+            route,
+            ...loaded,
+            ratio: loaded.rps / floorFigures.rps,
+            single: await single(url, request),
+            processes: 1,
+          });
+        }
+      } finally {
+        await stop();
+      }
+      print(`${engine}, ${size} albums, 1 process`, floorFigures, rows);
+      results.push({ engine, size, processes: 1, floor: floorFigures, rows });
+
+      if (engine === 'postgres' && canFork && workers > 1) {
+        const many = [];
+        const stopMany = await startServer(setup.database, setup.dataDir, workers);
+        try {
+          const cookie = await signIn();
+          for (const [route, request] of routes(size, cookie, setup.ids).filter(([name]) =>
+            /^(recent|hot), page 1$/.test(name),
+          )) {
+            const url = `http://127.0.0.1:${PORT}`;
+            await cannon({ url, requests: [request], duration: 1 });
+            const loaded = summary(await cannon({ url, requests: [request] }));
+            const one = rows.find((r) => r.route === route);
+            many.push({
+              engine,
+              size,
+              route,
+              ...loaded,
+              ratio: loaded.rps / floorFigures.rps,
+              single: NaN,
+              processes: workers,
+              gain: loaded.rps / one.rps,
+            });
+          }
+        } finally {
+          await stopMany();
+        }
+        print(`${engine}, ${size} albums, ${workers} processes`, floorFigures, many);
+        for (const r of many) {
+          console.log(`${r.route}: ${workers} processes give ${fmt(r.gain, 2)} x one process`);
+        }
+        results.push({ engine, size, processes: workers, floor: floorFigures, rows: many });
+      }
+    } finally {
+      await setup.remove();
+    }
+  }
+}
+
+// How the figures hold up as the catalogue grows, and between the engines.
+const largest = Math.max(...sizes);
+const smallest = Math.min(...sizes);
+const one = (engine, size) =>
+  results.find((r) => r.engine === engine && r.size === size && r.processes === 1)?.rows ?? [];
+if (largest !== smallest) {
+  console.log(`\none request at a time, ${largest} ÷ ${smallest} albums`);
+  for (const engine of engines) {
+    for (const row of one(engine, largest)) {
+      const small = one(engine, smallest).find(
+        (r) => r.route.replace(/\d+/g, '') === row.route.replace(/\d+/g, ''),
+      );
+      if (small)
+        console.log(
+          `${engine.padEnd(9)}${row.route.padEnd(24)}${fmt(row.single / small.single, 2)}`,
+        );
+    }
+  }
+}
+if (engines.length === 2) {
+  console.log(`\nPostgreSQL ÷ SQLite, req/s at ${largest} albums`);
+  for (const row of one('postgres', largest)) {
+    const lite = one('sqlite', largest).find((r) => r.route === row.route);
+    if (lite) console.log(`${row.route.padEnd(24)}${fmt(row.rps / lite.rps, 2)}`);
+  }
+}
+if (args.json) writeFileSync(args.json, JSON.stringify({ root, results }, null, 2));

@@ -55,6 +55,8 @@ const lint = () =>
   steps([
     ['eslint', () => sh('eslint', ['--max-warnings=0', '.'])],
     ['prettier', () => sh('prettier', ['--check', '--log-level=warn', '.'])],
+    // The layering rule itself: it must refuse an import from above, not merely pass.
+    ['layering rule', () => sh(process.execPath, ['--test', 'scripts/layers.test.ts'])],
   ]);
 
 export const buildWeb = (env = {}) =>

@@ -1,7 +1,5 @@
 import type { LinkingOptions } from '@react-navigation/native';
 
-import type { RootStackParamList } from '../../shell/navigation';
-
 /**
  * Gives a layer over the screen (the album viewer) an entry of its own in the platform's
  * history while it is open: the system's back action closes it, and where the platform goes
@@ -15,6 +13,6 @@ export type UseHistoryEntry = (
 
 export type HistoryAdapter = {
   /** The screens' addresses, where the platform keeps a history of them (a browser). */
-  linking: LinkingOptions<RootStackParamList> | undefined;
+  linking: LinkingOptions<ReactNavigation.RootParamList> | undefined;
   useHistoryEntry: UseHistoryEntry;
 };

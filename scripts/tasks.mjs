@@ -59,8 +59,25 @@ const lint = () =>
     ['layering rule', () => sh(process.execPath, ['--test', 'scripts/layers.test.ts'])],
   ]);
 
-export const buildWeb = (env = {}) =>
-  sh('expo', ['export', '--platform', 'web', '--output-dir', 'dist', '--clear'], { cwd: app, env });
+/** The web build, with a brotli and a gzip copy of each text file for the service to send. */
+export async function buildWeb(env = {}, outDir = path.join(app, 'dist')) {
+  const status = await sh(
+    'expo',
+    ['export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+    {
+      cwd: app,
+      env,
+    },
+  );
+  if (status !== 0) return status;
+  const { precompress } = await import('../server/src/precompress.ts');
+  const { files, bytes, brotliBytes, gzipBytes } = await precompress(outDir);
+  const kb = (n) => `${Math.round(n / 1024)} KB`;
+  console.log(
+    `compressed ${files} files of the web build: ${kb(bytes)}, brotli ${kb(brotliBytes)}, gzip ${kb(gzipBytes)}`,
+  );
+  return 0;
+}
 
 const appTests = (args = []) => sh('jest', ['--ci', ...args], { cwd: app });
 

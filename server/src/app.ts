@@ -214,7 +214,8 @@ export async function buildApp(
       (roles.api && API_PREFIXES.some((p) => url.startsWith(p)));
     // The single-page app routes in the browser: unknown pages load its index.
     if (webRoot !== undefined && isGet && !reserved) {
-      return reply.sendFile('index.html', webRoot, { maxAge: 0 });
+      reply.header('Cache-Control', 'no-cache');
+      return reply.sendFile('index.html', webRoot, { cacheControl: false });
     }
     return refuse(request, reply, 404, 'notFound');
   });

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import sharp from 'sharp';
 
@@ -14,6 +15,8 @@ import { buildApp, createContext } from './app.ts';
 import type { Harness } from '../test/helpers.ts';
 import { pageFileName, pageText } from './media/naming.ts';
 import { seed } from './media/seed.ts';
+import { precompress } from './precompress.ts';
+import { webBuildCaching } from './web.ts';
 
 const engine = engines()[0]!;
 
@@ -263,4 +266,144 @@ test('without packages /version reports the configured version and the page says
     await h.close();
     remove();
   }
+});
+
+describe('web build over the wire', () => {
+  let h: Harness;
+  let web: Harness['app'];
+  const script = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+  const font = 'assets/node_modules/icons/Fonts/Icons.b06871f281fee6b241d60582ae9369b9.ttf';
+  const scriptBody = Array.from({ length: 2000 }, (_, i) => `var a${i}=${i};`).join('');
+  const indexBody = `<!doctype html><title>Quillora app</title>${'<!-- splash -->'.repeat(100)}`;
+
+  before(async () => {
+    h = await harness(engine, {}, { api: true, web: false });
+    const webRoot = path.join(h.dir, 'web-build');
+    for (const [name, body] of [
+      ['index.html', indexBody],
+      [script, scriptBody],
+      [font, 'glyphs'.repeat(1000)],
+      ['favicon.ico', 'icon'.repeat(400)],
+    ] as const) {
+      mkdirSync(path.dirname(path.join(webRoot, name)), { recursive: true });
+      writeFileSync(path.join(webRoot, name), body);
+    }
+    await precompress(webRoot);
+    web = await buildApp(createContext({ ...h.config, webRoot }, h.store), {
+      api: false,
+      web: true,
+    });
+    await seed({
+      store: h.store,
+      dataDir: h.dir,
+      site: 'quillora.app',
+      albums: 1,
+      passwordCost: h.config.passwordCost,
+    });
+  });
+  after(async () => {
+    await web.close();
+    await h.close();
+  });
+
+  test('text files go in the best encoding the browser accepts, and say that they vary by it', async () => {
+    const decode: Record<string, (body: Buffer) => Buffer> = {
+      br: brotliDecompressSync,
+      gzip: gunzipSync,
+      identity: (body) => body,
+    };
+    const cases: [string | undefined, string][] = [
+      ['gzip, deflate, br, zstd', 'br'],
+      ['br', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip', 'gzip'],
+      ['gzip;q=0.5, br;q=1', 'br'],
+      ['deflate', 'identity'],
+      ['identity', 'identity'],
+      [undefined, 'identity'],
+    ];
+    for (const [url, body] of [
+      [`/${script}`, scriptBody],
+      ['/', indexBody],
+      ['/index.html', indexBody],
+    ] as const) {
+      for (const [accept, encoding] of cases) {
+        const res = await web.inject({
+          method: 'GET',
+          url,
+          headers: accept === undefined ? {} : { 'accept-encoding': accept },
+        });
+        const label = `${url} with ${accept ?? 'no Accept-Encoding'}`;
+        assert.equal(res.statusCode, 200, label);
+        assert.equal(
+          res.headers['content-encoding'],
+          encoding === 'identity' ? undefined : encoding,
+        );
+        assert.match(String(res.headers.vary), /accept-encoding/i, label);
+        assert.match(
+          String(res.headers['content-type']),
+          url.endsWith('.js') ? /javascript/ : /text\/html/,
+          label,
+        );
+        assert.equal(decode[encoding]!(res.rawPayload).toString(), body, label);
+        if (encoding !== 'identity') {
+          assert.ok(res.rawPayload.length < Buffer.byteLength(body), `${label}: smaller`);
+        }
+      }
+    }
+  });
+
+  test('bundled files are kept a year, the index page is asked again each time, pictures long', async () => {
+    const album = (await get(h.app, '/photo/list?pageNo=1')).json().data[0] as { code: string };
+    const year = 'public, max-age=31536000, immutable';
+    const cases: [string, string][] = [
+      [`/${script}`, year],
+      [`/${font}`, year],
+      ['/', 'no-cache'],
+      ['/index.html', 'no-cache'],
+      ['/photos/deep/link', 'no-cache'],
+      ['/favicon.ico', 'no-cache'],
+      [`/media/${album.code}/450.jpg`, 'public, max-age=2592000'],
+    ];
+    for (const [url, caching] of cases) {
+      for (const accept of ['br', undefined]) {
+        const res = await web.inject({
+          method: 'GET',
+          url,
+          headers: accept ? { 'accept-encoding': accept } : {},
+        });
+        assert.equal(res.statusCode, 200, url);
+        assert.equal(res.headers['cache-control'], caching, `${url} with ${accept}`);
+      }
+    }
+    // A revalidation of an unchanged index page costs no body.
+    const first = await web.inject({
+      method: 'GET',
+      url: '/',
+      headers: { 'accept-encoding': 'br' },
+    });
+    const again = await web.inject({
+      method: 'GET',
+      url: '/',
+      headers: { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) },
+    });
+    assert.equal(again.statusCode, 304);
+  });
+
+  test('only names the bundler gives are kept a year', () => {
+    const cases: [string, boolean][] = [
+      ['_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js', true],
+      ['_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js.br', true],
+      ['assets/assets/images/logo.bbd81e87bf6ba47815d621ebbb8afb5b.png', true],
+      ['index.html', false],
+      ['favicon.ico', false],
+      ['robots.txt', false],
+      ['logo.bbd81e87bf6ba47815d621ebbb8afb5b.png', false],
+      ['_expo/static/js/web/index.js', false],
+      ['assets/icon-0123.png', false],
+    ];
+    for (const [file, immutable] of cases) {
+      assert.equal(webBuildCaching(file).includes('immutable'), immutable, file);
+    }
+  });
 });

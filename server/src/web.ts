@@ -48,6 +48,22 @@ export function downloadPage(
 `;
 }
 
+const HASHED_NAME = /[.-][0-9a-f]{32}\.[a-z0-9]+(?:\.br|\.gz)?$/i;
+
+/**
+ * The Cache-Control of a file of the web build, by its path inside the build. The bundler names
+ * scripts and assets after their content: a new build brings new names, so those are kept for a
+ * year untouched. Everything else, the index page first, is asked again every time (a 304 when
+ * unchanged), so a new build reaches the browser at once.
+ */
+export function webBuildCaching(file: string): string {
+  const parts = file.split(/[\\/]/);
+  const bundled = parts[0] === '_expo' || parts[0] === 'assets';
+  return bundled && HASHED_NAME.test(parts.at(-1) ?? '')
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
+
 /** Paths that belong to the API: in a shared listener they never fall back to the web app. */
 export const API_PREFIXES = ['/version', '/user/', '/photo/', '/tag/'];
 
@@ -72,6 +88,13 @@ export async function webRoutes(
     [DATA_PREFIXES[1]!, tagsDir(dataDir)],
     [DATA_PREFIXES[2]!, resourceDir(dataDir)],
   ];
+  const MAX_AGE: Record<string, string | number> = {
+    // A page's address names its content (a digest of site, album and page), and a cover is
+    // filed once with its album: kept a long time, still revalidated after that.
+    '/media/': '30d',
+    '/tags/': '1h',
+    '/resource/': 0,
+  };
   let decorated = false;
   for (const [prefix, root] of folders) {
     mkdirSync(root, { recursive: true });
@@ -83,7 +106,7 @@ export async function webRoutes(
       index: false,
       dotfiles: 'deny',
       redirect: false,
-      maxAge: prefix === '/resource/' ? 0 : '1h',
+      maxAge: MAX_AGE[prefix],
       setHeaders: (res, file) => {
         if (file.endsWith('.apk')) {
           res.header('Content-Type', APK_TYPE);
@@ -109,6 +132,12 @@ export async function webRoutes(
       list: false,
       dotfiles: 'deny',
       wildcard: true,
+      // The build leaves a brotli and a gzip copy beside each text file.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        res.header('Cache-Control', webBuildCaching(path.relative(webRoot, file)));
+      },
     });
     return { webRoot, folders: [...DATA_PREFIXES, ...buildFolders(webRoot)] };
   }

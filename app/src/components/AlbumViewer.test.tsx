@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import { Fragment, useImperativeHandle, type ReactElement, type Ref } from 'react';
 import { Dimensions } from 'react-native';
@@ -61,6 +61,13 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
+// The pager's code arrives on its own (its first load in a run is slow in Jest: it is compiled
+// then); wait until it stands in place of its placeholder.
+const pagerShown = () =>
+  waitFor(() => expect(screen.queryByTestId('viewer-loading')).not.toBeOnTheScreen(), {
+    timeout: 15_000,
+  });
+
 async function showViewer(props: Partial<AlbumViewerProps> = {}) {
   const onClose = jest.fn();
   const all: AlbumViewerProps = {
@@ -79,7 +86,14 @@ async function showViewer(props: Partial<AlbumViewerProps> = {}) {
     </Provider>
   );
   const view = await renderWithStore(ui({}), { store });
-  return { onClose, rerender: (next: Partial<AlbumViewerProps>) => view.rerender(ui(next)) };
+  await pagerShown();
+  return {
+    onClose,
+    rerender: async (next: Partial<AlbumViewerProps>) => {
+      await view.rerender(ui(next));
+      await pagerShown();
+    },
+  };
 }
 
 const swipeTo = (index: number) => act(() => gallery().onIndexChange!(index));

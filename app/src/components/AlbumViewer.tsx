@@ -1,19 +1,14 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import { Image } from 'expo-image';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { createElement, useCallback, useEffect, useState, type ComponentType } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Modal, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Gallery, type GalleryRefType } from 'react-native-zoom-toolkit';
 
 import { fetchBase64 } from '../platform/fetchBase64';
-import { PagerButtons, useKeyCommands } from '../platform/keys';
 import { shareImage } from '../platform/share';
 import type { Id } from '../service/types';
 import { colors, glyphSizes } from '../theme';
-import { Picture } from './Picture';
-import { ViewerFooter } from './ViewerFooter';
+import type { ViewerPagerProps } from './ViewerPager';
 
 export type PageEntry = { uri: string };
 
@@ -26,15 +21,30 @@ export type AlbumViewerProps = {
   activeTitle: string;
 };
 
-/** How many pages past the one on screen are loaded ahead, so a swipe shows a picture at once. */
-export const PREFETCH_AHEAD = 2;
+type Pager = ComponentType<ViewerPagerProps>;
+let loadedPager: Pager | undefined;
 
-function prefetchAfter(images: PageEntry[], index: number) {
-  const ahead = images.slice(index + 1, index + 1 + PREFETCH_AHEAD).map((page) => page.uri);
-  if (ahead.length === 0) return;
-  Image.prefetch(ahead, 'memory-disk').catch((error: unknown) =>
-    console.log('prefetch failed', String(error)),
-  );
+/**
+ * The pager's code, fetched the first time an album opens and kept for the rest of the run.
+ * A failed fetch is tried again at the next opening.
+ */
+function useViewerPager(wanted: boolean): Pager | undefined {
+  const [pager, setPager] = useState<Pager | undefined>(() => loadedPager);
+  useEffect(() => {
+    if (!wanted || pager) return;
+    let live = true;
+    import('./ViewerPager').then(
+      (module) => {
+        loadedPager = module.default;
+        if (live) setPager(() => module.default);
+      },
+      (error: unknown) => console.log('viewer failed to load', String(error)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted, pager]);
+  return pager;
 }
 
 /** The pages of one album, full-screen, one at a time, with like, collect and share. */
@@ -72,81 +82,31 @@ export function AlbumViewer({ images, onClose, activeId, activeTitle }: AlbumVie
   );
 
   const visible = images.length > 0;
+  const Pager = useViewerPager(visible);
   return (
     <Modal visible={visible} animationType="fade" onRequestClose={onClose} transparent={false}>
-      {visible ? (
-        <Pager
-          images={images}
-          onClose={onClose}
-          activeId={activeId}
-          sharing={sharing}
-          doShare={(n) => void doShare(n)}
-        />
-      ) : null}
+      {visible && Pager
+        ? // The pager's code arrives at run time: it is no component of this module's own.
+          createElement(Pager, {
+            images,
+            onClose,
+            activeId,
+            sharing,
+            doShare: (n: number) => void doShare(n),
+          })
+        : null}
+      {visible && !Pager ? <PagerLoading onClose={onClose} /> : null}
     </Modal>
   );
 }
 
-type PagerProps = {
-  images: PageEntry[];
-  onClose: () => void;
-  activeId: Id;
-  sharing: boolean;
-  doShare: (n: number) => void;
-};
-
-// Mounted afresh on every opening, so each album starts at its first page.
-function Pager({ images, onClose, activeId, sharing, doShare }: PagerProps) {
+/** Stands in for the pager while its code is on the way; it can be closed like the pager. */
+function PagerLoading({ onClose }: { onClose: () => void }) {
   const { t } = useTranslation();
-  const { width, height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
-  const gallery = useRef<GalleryRefType>(null);
-  const [index, setIndex] = useState(0);
-
-  useEffect(() => {
-    prefetchAfter(images, index);
-  }, [images, index]);
-
-  const goTo = (next: number) => {
-    if (next < 0 || next >= images.length) return;
-    gallery.current?.setIndex(next);
-    setIndex(next);
-  };
-  useKeyCommands(true, {
-    ArrowLeft: () => goTo(index - 1),
-    ArrowRight: () => goTo(index + 1),
-  });
-
   return (
-    <GestureHandlerRootView style={styles.screen}>
-      <Gallery
-        ref={gallery}
-        data={images}
-        initialIndex={0}
-        keyExtractor={(page, n) => `${n}-${page.uri}`}
-        renderItem={(page) => (
-          <Picture
-            uri={page.uri}
-            style={{ width, height }}
-            tile={[
-              styles.tile,
-              { left: width * 0.1, top: height * 0.2, width: width * 0.8, height: height * 0.6 },
-            ]}
-            dark
-            contentFit="contain"
-            transition={100}
-          />
-        )}
-        onIndexChange={setIndex}
-      />
-      <PagerButtons
-        onPrevious={() => goTo(index - 1)}
-        onNext={() => goTo(index + 1)}
-        hasPrevious={index > 0}
-        hasNext={index < images.length - 1}
-        previousLabel={t('previous', { ns: 'a11y' })}
-        nextLabel={t('next', { ns: 'a11y' })}
-      />
+    <View style={styles.screen} testID="viewer-loading">
+      <ActivityIndicator color={colors.onMain} size="large" style={styles.spinner} />
       <View style={[styles.top, { paddingTop: insets.top + 8 }]} pointerEvents="box-none">
         <Pressable
           accessibilityRole="button"
@@ -158,22 +118,13 @@ function Pager({ images, onClose, activeId, sharing, doShare }: PagerProps) {
           <FontAwesome5 name="times" size={glyphSizes.viewer} color={colors.onMain} />
         </Pressable>
       </View>
-      <View style={[styles.footer, { paddingBottom: insets.bottom }]} pointerEvents="box-none">
-        <ViewerFooter
-          imageIndex={index}
-          imagesCount={images.length}
-          activeId={activeId}
-          sharing={sharing}
-          doShare={doShare}
-        />
-      </View>
-    </GestureHandlerRootView>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.viewerBackground },
-  tile: { position: 'absolute', borderRadius: 6 },
+  spinner: { flex: 1 },
   top: {
     position: 'absolute',
     top: 0,
@@ -189,13 +140,6 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: colors.overlay,
-  },
-  footer: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
     backgroundColor: colors.overlay,
   },
 });

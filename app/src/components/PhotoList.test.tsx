@@ -163,14 +163,15 @@ describe('PhotoList', () => {
       Array.from({ length: 12 }, (_, n) => ({ uri: formatImg('k7x2q', n + 1) })),
     );
     expect(props).toMatchObject({ activeId: 7, activeTitle: 'Twelve' });
-    expect(screen.getByText('1 / 12')).toBeOnTheScreen();
+    // The pager's code comes on its own, compiled on its first load in a run.
+    expect(await screen.findByText('1 / 12', {}, { timeout: 15_000 })).toBeOnTheScreen();
 
     // Closing empties the pages; the next album opens at its own first page.
     await act(() => props.onClose());
     expect(lastViewerProps().images).toEqual([]);
     expect(screen.queryByText('1 / 12')).not.toBeOnTheScreen();
     await fireEvent.press(screen.getByRole('button', { name: 'Other' }));
-    expect(screen.getByText('1 / 3')).toBeOnTheScreen();
+    expect(await screen.findByText('1 / 3')).toBeOnTheScreen();
   });
 
   it('opens nothing for an album without pages but remembers it', async () => {

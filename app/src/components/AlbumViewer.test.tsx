@@ -10,6 +10,8 @@ import { shareImage } from '../platform/share';
 import { createStore } from '../store';
 import { renderWithStore } from '../test/render';
 import { AlbumViewer, type AlbumViewerProps, type PageEntry } from './AlbumViewer';
+// Loaded with the test file, so that its first compilation does not count against a test's time.
+import './ViewerPager';
 
 jest.mock('../platform/fetchBase64', () => ({ fetchBase64: jest.fn() }));
 jest.mock('../platform/share', () => ({ shareImage: jest.fn() }));
@@ -61,12 +63,9 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-// The pager's code arrives on its own (its first load in a run is slow in Jest: it is compiled
-// then); wait until it stands in place of its placeholder.
+// The pager's code arrives on its own; wait until it stands in place of its placeholder.
 const pagerShown = () =>
-  waitFor(() => expect(screen.queryByTestId('viewer-loading')).not.toBeOnTheScreen(), {
-    timeout: 15_000,
-  });
+  waitFor(() => expect(screen.queryByTestId('viewer-loading')).not.toBeOnTheScreen());
 
 async function showViewer(props: Partial<AlbumViewerProps> = {}) {
   const onClose = jest.fn();

@@ -6,6 +6,8 @@ import type { Album } from '../service/types';
 import { renderWithStore } from '../test/render';
 import { AlbumViewer } from './AlbumViewer';
 import { PhotoList, type PhotoListProps } from './PhotoList';
+// Loaded with the test file, so that its first compilation does not count against a test's time.
+import './ViewerPager';
 
 // The real viewer, watched: its properties show what a tap opened.
 jest.mock('./AlbumViewer', () => {
@@ -163,8 +165,7 @@ describe('PhotoList', () => {
       Array.from({ length: 12 }, (_, n) => ({ uri: formatImg('k7x2q', n + 1) })),
     );
     expect(props).toMatchObject({ activeId: 7, activeTitle: 'Twelve' });
-    // The pager's code comes on its own, compiled on its first load in a run.
-    expect(await screen.findByText('1 / 12', {}, { timeout: 15_000 })).toBeOnTheScreen();
+    expect(await screen.findByText('1 / 12')).toBeOnTheScreen();
 
     // Closing empties the pages; the next album opens at its own first page.
     await act(() => props.onClose());

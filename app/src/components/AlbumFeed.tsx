@@ -1,9 +1,9 @@
-import { got } from '../service/got';
+import { getFeedPage, type FeedURL } from '../service/endpoints';
 import type { Album, Id } from '../service/types';
 import { PhotoList } from './PhotoList';
 import { usePagedList } from './usePagedList';
 
-export type FeedURL = '/photo/hot' | '/photo/list';
+export type { FeedURL };
 
 /** Keeps the first album of each id, in order: the hot ranking can move an album across pages. */
 export function withoutRepeats(albums: Album[]): Album[] {
@@ -20,7 +20,7 @@ export function withoutRepeats(albums: Album[]): Album[] {
 /** One endpoint's albums, page by page, in the grid. */
 export function AlbumFeed({ targetURL }: { targetURL: FeedURL }) {
   const { list, refreshing, failed, onPageChange } = usePagedList<Album>({
-    fetchPage: (pageNo) => got.get(targetURL, { pageNo }),
+    fetchPage: (pageNo) => getFeedPage(targetURL, pageNo),
     transform: targetURL === '/photo/hot' ? withoutRepeats : undefined,
     logLine: `get list ${targetURL}`,
     label: targetURL,

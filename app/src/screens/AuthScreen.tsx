@@ -7,11 +7,11 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import Toast from 'react-native-toast-message';
 
 import { translate } from '../i18n';
-import { got } from '../service/got';
-import { succeeded, type UserInfo } from '../service/types';
+import { postSignIn, postSignUp } from '../service/endpoints';
+import { succeeded } from '../service/types';
 import type { RootStackProps } from '../shell/navigation';
-import { useAppDispatch, type AppDispatch } from '../store';
-import { setUserInfo } from '../store/user';
+import { useAppDispatch } from '../store';
+import { fetchUserInfo } from '../store/userRecord';
 import { colors, fontSizes } from '../theme';
 
 export type AuthMode = 'signIn' | 'signUp';
@@ -36,16 +36,6 @@ export function fieldErrors(mode: AuthMode, fields: AuthFields): FieldErrors {
     else if (fields.confirmation === '') errors.confirmPassword = t('pleaseInput');
   }
   return errors;
-}
-
-async function refreshUserInfo(dispatch: AppDispatch): Promise<void> {
-  try {
-    const reply = await got.get<UserInfo | null>('/user/info');
-    dispatch(setUserInfo(reply.data ?? null));
-  } catch (error) {
-    // The store keeps what it had; the next start asks again.
-    console.log(`get /user/info failed: ${error instanceof Error ? error.message : String(error)}`);
-  }
 }
 
 /** Signing in to the service or creating an account; on success the store gets the record. */
@@ -76,17 +66,16 @@ export function AuthScreen({ navigation }: RootStackProps<'auth'>) {
     const setBusy = target === 'signIn' ? setSignInBusy : setSignUpBusy;
     setBusy(true);
     // The confirmation stays on the device: it only guards against a typing slip.
-    const reply = await got
-      .post(target === 'signIn' ? '/user/sign-in' : '/user/sign-up', { username, password })
-      .catch((error: unknown) => {
-        console.log(`${target} request failed: ${error instanceof Error ? error.message : error}`);
-        return undefined;
-      });
+    const send = target === 'signIn' ? postSignIn : postSignUp;
+    const reply = await send({ username, password }).catch((error: unknown) => {
+      console.log(`${target} request failed: ${error instanceof Error ? error.message : error}`);
+      return undefined;
+    });
     setBusy(false);
     if (!reply) return;
     if (succeeded(reply)) {
       Toast.show({ type: 'success', text1: t('success'), visibilityTime: SUCCESS_TIME });
-      void refreshUserInfo(dispatch);
+      void dispatch(fetchUserInfo());
       if (open.current) navigation.goBack();
     } else {
       Toast.show({ type: 'error', text1: reply.msg });

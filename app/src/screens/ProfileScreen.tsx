@@ -9,7 +9,7 @@ import Toast from 'react-native-toast-message';
 
 import { switchLanguage, type LanguageCode } from '../i18n/language';
 import { LANGUAGES } from '../i18n/languages';
-import { got } from '../service/got';
+import { postSignOut } from '../service/endpoints';
 import { succeeded, type UserInfo } from '../service/types';
 import type { MainTabProps } from '../shell/navigation';
 import { APP_VERSION } from '../shell/settings';
@@ -98,7 +98,7 @@ export function ProfileScreen({ navigation }: MainTabProps<'my'>) {
   };
 
   const signOutNow = async () => {
-    const reply = await got.post('/user/sign-out').catch((error: unknown) => {
+    const reply = await postSignOut().catch((error: unknown) => {
       console.log(`post /user/sign-out failed: ${reason(error)}`);
       return undefined;
     });

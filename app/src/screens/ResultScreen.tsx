@@ -4,7 +4,7 @@ import { useTranslation } from 'react-i18next';
 
 import { PhotoList } from '../components/PhotoList';
 import { usePagedList } from '../components/usePagedList';
-import { got } from '../service/got';
+import { getAlbumsPage } from '../service/endpoints';
 import type { Album } from '../service/types';
 import type { ResultParams, RootStackProps } from '../shell/navigation';
 
@@ -17,14 +17,6 @@ export function resultTitle(params: ResultParams | undefined, t: TFunction): str
   }
   if (search !== undefined && search !== '') title = search;
   return title;
-}
-
-/** Only the filters the route carries, after the page number. */
-export function resultQuery(pageNo: number, params: ResultParams | undefined) {
-  const query: { pageNo: number; search?: string; userFilter?: string } = { pageNo };
-  if (params?.search !== undefined) query.search = params.search;
-  if (params?.userFilter !== undefined) query.userFilter = params.userFilter;
-  return query;
 }
 
 /** The albums of a tag, or the signed-in user's likes or collections, above the tabs. */
@@ -43,7 +35,7 @@ export function ResultScreen({ route, navigation }: RootStackProps<'result'>) {
   }, [navigation, params, t, i18n.language]);
 
   const { list, refreshing, failed, onPageChange } = usePagedList<Album>({
-    fetchPage: (pageNo) => got.get('/photo/list', resultQuery(pageNo, params)),
+    fetchPage: (pageNo) => getAlbumsPage(pageNo, params ?? {}),
     key: JSON.stringify(params ?? {}),
     label: '/photo/list',
   });

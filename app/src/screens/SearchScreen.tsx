@@ -6,7 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { EmptyHint } from '../components/EmptyHint';
 import { PhotoList } from '../components/PhotoList';
 import { usePagedList } from '../components/usePagedList';
-import { got } from '../service/got';
+import { getAlbumsPage } from '../service/endpoints';
 import type { Album } from '../service/types';
 
 /** How long the text must rest before it is searched. */
@@ -22,7 +22,7 @@ export function SearchScreen() {
   const pending = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const { list, refreshing, failed, onPageChange, restart } = usePagedList<Album>({
-    fetchPage: (pageNo) => got.get('/photo/list', { pageNo, search: query }),
+    fetchPage: (pageNo) => getAlbumsPage(pageNo, { search: query }),
     enabled: query !== '',
     key: query,
     label: '/photo/list',

@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { LoadFailedHint } from '../components/LoadFailedHint';
 import { RefreshList } from '../components/RefreshList';
 import { usePagedList } from '../components/usePagedList';
-import { got } from '../service/got';
+import { getTagsPage } from '../service/endpoints';
 import { tagIconAddress } from '../service/media';
 import type { Tag } from '../service/types';
 import type { MainTabProps } from '../shell/navigation';
@@ -23,7 +23,7 @@ export const capitalizeWords = (text: string): string =>
 export function TagsScreen({ navigation }: MainTabProps<'tags'>) {
   const { t } = useTranslation();
   const { list, refreshing, failed, onPageChange } = usePagedList<Tag>({
-    fetchPage: (pageNo) => got.get('/tag/list', { pageSize: TAG_PAGE_SIZE, pageNo }),
+    fetchPage: (pageNo) => getTagsPage(pageNo, TAG_PAGE_SIZE),
     label: '/tag/list',
   });
 

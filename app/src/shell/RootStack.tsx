@@ -6,10 +6,8 @@ import { useStore } from 'react-redux';
 
 import { AuthScreen } from '../screens/AuthScreen';
 import { ResultScreen } from '../screens/ResultScreen';
-import { got } from '../service/got';
-import type { UserInfo } from '../service/types';
 import type { AppStore } from '../store';
-import { setUserInfo } from '../store/user';
+import { fetchUserInfo } from '../store/userRecord';
 import { headerOptions } from './header';
 import { MainTabs } from './MainTabs';
 import type { RootStackParamList } from './navigation';
@@ -19,17 +17,6 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 // One store per run, so "once per store" is "once per run", and a remounted stack asks no more.
 const userInfoRequested = new WeakSet<AppStore>();
 
-async function fetchUserInfo(store: AppStore): Promise<void> {
-  try {
-    const reply = await got.get<UserInfo | null>('/user/info');
-    // No record means signed out.
-    store.dispatch(setUserInfo(reply.data ?? null));
-  } catch (error) {
-    // The store keeps its initial record; a sign-in or the next start tries again.
-    console.log(`get /user/info failed: ${error instanceof Error ? error.message : String(error)}`);
-  }
-}
-
 export function RootStack() {
   const { t } = useTranslation();
   const store = useStore() as AppStore;
@@ -37,7 +24,7 @@ export function RootStack() {
   useEffect(() => {
     if (userInfoRequested.has(store)) return;
     userInfoRequested.add(store);
-    void fetchUserInfo(store);
+    void store.dispatch(fetchUserInfo());
   }, [store]);
 
   return (

@@ -2,7 +2,7 @@ import type { ThunkAction, UnknownAction } from '@reduxjs/toolkit';
 import Toast from 'react-native-toast-message';
 
 import { translate } from '../i18n';
-import { got } from '../service/got';
+import { postCollect, postLike } from '../service/endpoints';
 import { succeeded, type Id, type ServiceReply } from '../service/types';
 import type { RootState } from '.';
 import { addCollect, addLike, removeCollect, removeLike } from './user';
@@ -12,6 +12,7 @@ export type MarkKind = 'like' | 'collect';
 const MARKS = {
   like: {
     endpoint: '/photo/like',
+    request: postLike,
     list: 'likes',
     field: 'liked',
     add: addLike,
@@ -19,6 +20,7 @@ const MARKS = {
   },
   collect: {
     endpoint: '/photo/collect',
+    request: postCollect,
     list: 'collects',
     field: 'collected',
     add: addCollect,
@@ -79,7 +81,7 @@ export function toggleMark(kind: MarkKind, id: Id): MarkThunk {
 
     let reply: ServiceReply | undefined;
     try {
-      reply = await got.post(mark.endpoint, { id });
+      reply = await mark.request(id);
     } catch (error) {
       // The request never left: the stored language could not be read.
       console.log(`post ${mark.endpoint} failed: ${reasonOf(error)}`);

@@ -7,7 +7,7 @@ import { downloadPackage, installsPackages, openPackage } from '../platform/down
 import type { ExpectedPackage } from '../platform/download/types';
 import { canOpenURL, openURL } from '../platform/linking';
 import { requestStoragePermissions } from '../platform/permissions';
-import { got } from '../service/got';
+import { getVersion } from '../service/endpoints';
 import type { VersionInfo } from '../service/types';
 import { APP_VERSION, Settings, WEB_ORIGIN } from '../shell/settings';
 
@@ -145,7 +145,7 @@ export async function checkForUpdate(): Promise<void> {
   if (!installsPackages()) return;
   let info: Partial<VersionInfo> | undefined;
   try {
-    info = (await got.get<Partial<VersionInfo> | null>('/version')).data ?? undefined;
+    info = (await getVersion()).data ?? undefined;
   } catch (error) {
     console.log(`get /version failed: ${reason(error)}`);
     return;

@@ -66,6 +66,8 @@ export interface Config {
   /** The API origins the web app calls (its Content-Security-Policy allows them). */
   apiOrigins: string[];
   logLevel: string;
+  /** Processes of the service on the same port (PostgreSQL only); 1 runs it in this process. */
+  workers: number;
 }
 
 const MINUTE = 60_000;
@@ -108,6 +110,7 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     trustProxy: false,
     apiOrigins: [],
     logLevel: 'info',
+    workers: 1,
     ...overrides,
   };
 }
@@ -225,6 +228,15 @@ export function parseTrustProxy(value: string | undefined): false | number | str
   return entries;
 }
 
+/** --workers / QUILLORA_WORKERS: processes of the service on one port. */
+export function parseWorkers(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 1;
+  if (!/^\d+$/.test(value.trim()) || Number(value) < 1 || Number(value) > 64) {
+    throw new UsageError(`--workers must be a whole number from 1 to 64, not "${value}"`);
+  }
+  return Number(value.trim());
+}
+
 /** --rate-limit / QUILLORA_RATE_LIMIT: requests a minute per client, 0 for none. */
 export function parseRateLimit(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback;
@@ -261,21 +273,23 @@ const serverOptions = {
   'secure-cookies': { type: 'boolean' },
   'trust-proxy': { type: 'string' },
   'rate-limit': { type: 'string' },
+  workers: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } satisfies Options;
 
 export const serverUsage = `Usage: node server/src/main.ts [--api-port 3000] [--web-port 8080] [--host 127.0.0.1]
        [--data-dir ./data] [--database URL] [--web-root DIR] [--allow-origin ORIGIN ...]
        [--api-origin ORIGIN ...] [--site NAME] [--secure-cookies] [--trust-proxy HOPS|ADDRESSES]
-       [--rate-limit 1200]
+       [--rate-limit 1200] [--workers 1]
   --allow-origin  a web origin that may call the API with the user's cookie (default: our own)
   --api-origin    the API origin the web app calls, for its Content-Security-Policy (default: our own)
   --trust-proxy   believe X-Forwarded-For from this many proxies in front of the service, or
                   from these proxy addresses (comma separated, CIDR ranges allowed); off by default
   --rate-limit    requests a minute per client address on every route (0: no limit)
+  --workers       processes of the service sharing its ports (PostgreSQL only; default 1)
 Environment: QUILLORA_DATA_DIR, DATABASE_URL, QUILLORA_SITE, QUILLORA_ALLOW_ORIGINS (comma separated),
        QUILLORA_API_ORIGIN, QUILLORA_SECURE_COOKIES, QUILLORA_TRUST_PROXY, QUILLORA_RATE_LIMIT,
-       QUILLORA_LOG_LEVEL`;
+       QUILLORA_WORKERS, QUILLORA_LOG_LEVEL`;
 
 /** The service's config from its command line and environment. */
 export function serverConfig(
@@ -315,5 +329,6 @@ export function serverConfig(
       ),
     },
     logLevel: env.QUILLORA_LOG_LEVEL || base.logLevel,
+    workers: parseWorkers(values.workers ?? env.QUILLORA_WORKERS),
   };
 }

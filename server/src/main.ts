@@ -1,7 +1,10 @@
+import cluster from 'node:cluster';
+
 import { buildApp, createContext } from './app.ts';
+import { announce, runPrimary } from './cluster.ts';
 import { serverConfig, serverUsage, UsageError } from './config.ts';
 import type { Config } from './config.ts';
-import { describeDatabase, openStore } from './db/open.ts';
+import { describeDatabase, isPostgresUrl, openStore } from './db/open.ts';
 import type { Store } from './db/store.ts';
 
 function fail(text: string): never {
@@ -23,54 +26,73 @@ try {
 }
 
 const where = describeDatabase(config.database, config.dataDir);
-let store: Store;
-try {
-  store = await openStore(config);
-} catch (error) {
-  fail(`cannot open the database ${where}: ${(error as Error).message}`);
-}
-
-const ctx = createContext(config, store);
-const shared = config.apiPort === config.webPort && config.apiPort !== 0;
-const apps = shared
-  ? [{ app: await buildApp(ctx, { api: true, web: true }), port: config.apiPort }]
-  : [
-      { app: await buildApp(ctx, { api: true, web: false }), port: config.apiPort },
-      { app: await buildApp(ctx, { api: false, web: true }), port: config.webPort },
-    ];
-
-let stopping = false;
-async function stop(signal: string) {
-  if (stopping) return;
-  stopping = true;
-  console.log(`quillora server: ${signal}, shutting down`);
-  await Promise.allSettled(apps.map(({ app }) => app.close()));
-  await store.close().catch(() => {});
-  process.exit(0);
-}
-process.on('SIGINT', () => void stop('SIGINT'));
-process.on('SIGTERM', () => void stop('SIGTERM'));
-
-const addresses: string[] = [];
-for (const { app, port } of apps) {
-  try {
-    await app.listen({ port, host: config.host });
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    await Promise.allSettled(apps.map((a) => a.app.close()));
-    await store.close().catch(() => {});
-    if (code === 'EADDRINUSE') fail(`port ${port} on ${config.host} is already in use`);
-    if (code === 'EACCES') fail(`no permission to listen on port ${port} on ${config.host}`);
-    if (code === 'EADDRNOTAVAIL') fail(`cannot listen on ${config.host}: no such local address`);
-    fail(`cannot listen on ${config.host}:${port}: ${(error as Error).message}`);
+if (config.workers > 1 && cluster.isPrimary) {
+  // Each process keeps nothing another needs (sessions, limits and rankings live in the
+  // database), so they can share the ports; SQLite's file belongs to one process.
+  if (!isPostgresUrl(config.database)) {
+    fail(`--workers needs PostgreSQL (--database postgres://...): ${where} is one process's file`);
   }
-  const bound = app.server.address();
-  const actualPort = bound !== null && typeof bound === 'object' ? bound.port : port;
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  addresses.push(`http://${host}:${actualPort}`);
+  // The migrations run once, here, before any process serves.
+  try {
+    await (await openStore(config)).close();
+  } catch (error) {
+    fail(`cannot open the database ${where}: ${(error as Error).message}`);
+  }
+  runPrimary(config.workers);
+} else {
+  await serve(config);
 }
 
-const [api, web] = shared ? [addresses[0], addresses[0]] : addresses;
-console.log(
-  `quillora server listening: API ${api}, web ${web} (database ${where}, data ${config.dataDir})`,
-);
+async function serve(config: Config): Promise<void> {
+  let store: Store;
+  try {
+    store = await openStore(config);
+  } catch (error) {
+    fail(`cannot open the database ${where}: ${(error as Error).message}`);
+  }
+
+  const ctx = createContext(config, store);
+  const shared = config.apiPort === config.webPort && config.apiPort !== 0;
+  const apps = shared
+    ? [{ app: await buildApp(ctx, { api: true, web: true }), port: config.apiPort }]
+    : [
+        { app: await buildApp(ctx, { api: true, web: false }), port: config.apiPort },
+        { app: await buildApp(ctx, { api: false, web: true }), port: config.webPort },
+      ];
+
+  let stopping = false;
+  async function stop(signal: string) {
+    if (stopping) return;
+    stopping = true;
+    console.log(`quillora server: ${signal}, shutting down`);
+    await Promise.allSettled(apps.map(({ app }) => app.close()));
+    await store.close().catch(() => {});
+    process.exit(0);
+  }
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+
+  const addresses: string[] = [];
+  for (const { app, port } of apps) {
+    try {
+      await app.listen({ port, host: config.host });
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      await Promise.allSettled(apps.map((a) => a.app.close()));
+      await store.close().catch(() => {});
+      if (code === 'EADDRINUSE') fail(`port ${port} on ${config.host} is already in use`);
+      if (code === 'EACCES') fail(`no permission to listen on port ${port} on ${config.host}`);
+      if (code === 'EADDRNOTAVAIL') fail(`cannot listen on ${config.host}: no such local address`);
+      fail(`cannot listen on ${config.host}:${port}: ${(error as Error).message}`);
+    }
+    const bound = app.server.address();
+    const actualPort = bound !== null && typeof bound === 'object' ? bound.port : port;
+    const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+    addresses.push(`http://${host}:${actualPort}`);
+  }
+
+  const [api, web] = shared ? [addresses[0], addresses[0]] : addresses;
+  announce(
+    `quillora server listening: API ${api}, web ${web} (database ${where}, data ${config.dataDir})`,
+  );
+}

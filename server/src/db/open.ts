@@ -17,6 +17,9 @@ export function describeDatabase(database: string | undefined, dataDir: string):
   }
 }
 
+export const isPostgresUrl = (database: string | undefined): boolean =>
+  database !== undefined && /^postgres(ql)?:\/\//i.test(database);
+
 /** Opens (and migrates) the configured database: PostgreSQL for a postgres:// URL, else SQLite. */
 export async function openStore(options: {
   database: string | undefined;
@@ -24,7 +27,7 @@ export async function openStore(options: {
 }): Promise<Store> {
   const { database, dataDir } = options;
   let store: Store;
-  if (database !== undefined && /^postgres(ql)?:\/\//i.test(database)) {
+  if (database !== undefined && isPostgresUrl(database)) {
     store = new PostgresStore(database);
   } else if (database !== undefined && /^[a-z][a-z0-9+.-]*:\/\//i.test(database)) {
     throw new Error(

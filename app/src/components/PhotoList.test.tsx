@@ -203,6 +203,26 @@ describe('PhotoList', () => {
     for (const call of onPageChange.mock.calls) expect(call).toEqual([]);
   });
 
+  it('asks for no page while an album is open over the grid', async () => {
+    const list = Array.from({ length: 40 }, (_, n) => album(n, `Album ${n}`));
+    const { onPageChange } = await show({ list });
+    const scroller = screen.getByTestId('photo-list');
+    const nearEnd = (y: number) =>
+      fireEvent.scroll(scroller, {
+        nativeEvent: {
+          contentOffset: { x: 0, y },
+          contentSize: { width: 400, height: 2000 },
+          layoutMeasurement: { width: 400, height: 900 },
+        },
+      });
+    await fireEvent.press(screen.getByRole('button', { name: 'Album 0' }));
+    await nearEnd(1500);
+    expect(onPageChange).not.toHaveBeenCalled();
+    await act(() => lastViewerProps().onClose());
+    await nearEnd(1550);
+    expect(onPageChange).toHaveBeenCalledTimes(1);
+  });
+
   it('shows the refresh indicator whenever the owner is busy', async () => {
     const { rerender } = await show({ list: [album(1, 'One')], refreshing: true });
     const control = () => screen.getByTestId('photo-list').props.refreshControl;

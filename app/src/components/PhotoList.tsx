@@ -83,6 +83,8 @@ export function PhotoList({ list, refreshing, failed, onPageChange }: PhotoListP
         onRefresh={() => onPageChange(true)}
         onEndReached={() => onPageChange()}
         onEndReachedThreshold={0.5}
+        // An open album stands over the grid: it pages on only when shown again.
+        covered={images.length > 0}
       />
       <AlbumViewer
         images={images}

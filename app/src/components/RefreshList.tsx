@@ -1,38 +1,149 @@
+import { NavigationContext } from '@react-navigation/native';
 import { FlashList, type FlashListProps } from '@shopify/flash-list';
-import { useRef } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import { useTranslation } from 'react-i18next';
-import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
 import { PullFrame, refreshControl } from '../platform/pullRefresh';
 
 export type RefreshListProps<T> = Omit<
   FlashListProps<T>,
-  'refreshing' | 'onRefresh' | 'refreshControl'
+  'refreshing' | 'onRefresh' | 'refreshControl' | 'onEndReached'
 > & {
   /** The owner's busy flag: the refresh indicator shows whenever it is true. */
   refreshing: boolean;
   /** A pull down at the top of the list (or the refresh control) asks for this. */
   onRefresh: () => void;
+  /**
+   * Asks for the next page: when the user has scrolled near the end, or when the content does
+   * not fill the list. Only while the list is on screen.
+   */
+  onEndReached?: () => void;
+  /** Something stands over the list (an open album), so it is not on screen. */
+  covered?: boolean;
 };
 
+/** False for a list on a pager page that is not the one shown. */
+export const OnScreen = createContext(true);
+
+/**
+ * Whether the screen that holds the list is the one shown: its tab focused and no screen
+ * over it. Outside a navigator (a test, a list on its own) it counts as shown.
+ */
+function useScreenFocused(): boolean {
+  const navigation = useContext(NavigationContext);
+  const subscribe = useCallback(
+    (changed: () => void) => {
+      if (!navigation) return () => undefined;
+      const offFocus = navigation.addListener('focus', changed);
+      const offBlur = navigation.addListener('blur', changed);
+      return () => {
+        offFocus();
+        offBlur();
+      };
+    },
+    [navigation],
+  );
+  return useSyncExternalStore(subscribe, () => navigation?.isFocused() ?? true);
+}
+
+type Extent = { offset: number; visible: number; content: number };
+
 /** A virtualised list with pull-to-refresh on every platform. */
-export function RefreshList<T>({ refreshing, onRefresh, onScroll, ...list }: RefreshListProps<T>) {
+export function RefreshList<T>({
+  refreshing,
+  onRefresh,
+  onScroll,
+  onLayout,
+  onContentSizeChange,
+  onEndReached,
+  onEndReachedThreshold,
+  covered = false,
+  ...list
+}: RefreshListProps<T>) {
   const { t } = useTranslation();
-  const offset = useRef(0);
+  const pageShown = useContext(OnScreen);
+  const focused = useScreenFocused();
+  const onScreen = pageShown && focused && !covered;
+
+  const extent = useRef<Extent>({ offset: 0, visible: 0, content: 0 });
+  // The rows the end was last signalled for: one signal each time the end comes near.
+  const signalled = useRef<unknown>(undefined);
+  const state = useRef({ onScreen, data: list.data, onEndReached, threshold: 0.5 });
+  useEffect(() => {
+    state.current = {
+      onScreen,
+      data: list.data,
+      onEndReached,
+      threshold: onEndReachedThreshold ?? 0.5,
+    };
+  });
+
+  /**
+   * A list out of sight asks for nothing: hiding it or laying it out again moves no page on. A
+   * list that fills its height asks only once the user scrolls near its end.
+   */
+  const checkEnd = (scrolled: boolean) => {
+    const { onScreen: shown, data, onEndReached: signal, threshold } = state.current;
+    const { offset, visible, content } = extent.current;
+    // Until both the list's height and its content's are known, nothing can be said.
+    if (!signal || !shown || visible <= 0 || content <= 0 || !data || data.length === 0) return;
+    const fills = content > visible;
+    if (fills && !scrolled) return;
+    if (content - (offset + visible) >= threshold * visible) {
+      // Scrolled back out of reach of the end: the next time it comes near asks again.
+      signalled.current = undefined;
+      return;
+    }
+    if (signalled.current === data) return;
+    signalled.current = data;
+    signal();
+  };
+
+  // Coming into sight, and new rows: a list too short to scroll asks for more by itself.
+  useEffect(() => checkEnd(false));
+
   const scrolled = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    offset.current = event.nativeEvent.contentOffset.y;
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    const moved = contentOffset.y !== extent.current.offset;
+    extent.current = {
+      offset: contentOffset.y,
+      visible: layoutMeasurement.height,
+      content: contentSize.height,
+    };
+    checkEnd(moved);
     onScroll?.(event);
   };
+  const laidOut = (event: LayoutChangeEvent) => {
+    extent.current = { ...extent.current, visible: event.nativeEvent.layout.height };
+    checkEnd(false);
+    onLayout?.(event);
+  };
+  const contentSized = (width: number, height: number) => {
+    extent.current = { ...extent.current, content: height };
+    checkEnd(false);
+    onContentSizeChange?.(width, height);
+  };
+
   return (
     <PullFrame
       refreshing={refreshing}
       onRefresh={onRefresh}
-      isAtTop={() => offset.current <= 0}
+      isAtTop={() => extent.current.offset <= 0}
       refreshLabel={t('refresh', { ns: 'a11y' })}
     >
       <FlashList
         {...list}
         onScroll={scrolled}
+        onLayout={laidOut}
+        onContentSizeChange={contentSized}
         scrollEventThrottle={list.scrollEventThrottle ?? 16}
         refreshControl={refreshControl({ refreshing, onRefresh })}
       />

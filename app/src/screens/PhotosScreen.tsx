@@ -9,6 +9,7 @@ import {
 } from 'react-native-tab-view';
 
 import { AlbumFeed } from '../components/AlbumFeed';
+import { OnScreen } from '../components/RefreshList';
 import { useInert } from '../platform/inert';
 import { colors, fontSizes } from '../theme';
 
@@ -29,7 +30,7 @@ function Page({ hidden, children }: { hidden: boolean; children: ReactNode }) {
   useInert(ref, hidden);
   return (
     <View ref={ref} style={styles.fill}>
-      {children}
+      <OnScreen.Provider value={!hidden}>{children}</OnScreen.Provider>
     </View>
   );
 }

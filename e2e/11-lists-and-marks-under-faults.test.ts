@@ -133,7 +133,19 @@ test.describe('lists under faults', () => {
 
     await cell.click();
     await expect(page.getByText(`1 / ${album!.num}`)).toBeVisible();
-    await expect(page.getByTestId('broken-picture').last()).toBeInViewport();
+    // The page on screen is the tile with its glyph, not a black page.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('[data-testid="picture-tile"]')].some((tile) => {
+            const box = tile.getBoundingClientRect();
+            const [x, y] = [window.innerWidth / 2, window.innerHeight / 2];
+            const centred = box.left < x && box.right > x && box.top < y && box.bottom > y;
+            return centred && tile.querySelector('[data-testid="broken-picture"]') !== null;
+          }),
+        ),
+      )
+      .toBe(true);
     await page.screenshot({ path: 'e2e/screenshots/11-broken-picture-viewer.png' });
     await button(page, 'Close').click();
   });

@@ -13,6 +13,7 @@ jest.mock('../service/got', () => ({ got: { get: jest.fn(), post: jest.fn() } })
 type GridProps = {
   list: Album[];
   refreshing: boolean;
+  loadingMore?: boolean;
   failed?: boolean;
   onPageChange: (refresh?: boolean) => void;
 };
@@ -258,6 +259,17 @@ describe('paging', () => {
     expect(grid!.refreshing).toBe(refreshing);
     expect(screen.queryByText('no result') !== null).toBe(hint === true);
     expect(screen.queryByText('failed') !== null).toBe(failed === true);
+  });
+
+  it('tells a next page on its way from a reload, so a refresh can start over it', async () => {
+    await render(<AlbumFeed targetURL="/photo/list" />);
+    expect(grid).toMatchObject({ refreshing: true, loadingMore: false });
+    await run([{ reply: 0, ids: [1] }, 'end']);
+    expect(grid).toMatchObject({ refreshing: true, loadingMore: true });
+    await run(['refresh']);
+    expect(grid).toMatchObject({ refreshing: true, loadingMore: false });
+    await run([{ reply: 2, ids: [5] }]);
+    expect(grid).toMatchObject({ refreshing: false, loadingMore: false });
   });
 
   it('while the page is on its way the grid shows the busy flag and no hint', async () => {

@@ -19,13 +19,19 @@ export function withoutRepeats(albums: Album[]): Album[] {
 
 /** One endpoint's albums, page by page, in the grid. */
 export function AlbumFeed({ targetURL }: { targetURL: FeedURL }) {
-  const { list, refreshing, failed, onPageChange } = usePagedList<Album>({
+  const { list, refreshing, loadingMore, failed, onPageChange } = usePagedList<Album>({
     fetchPage: (pageNo) => getFeedPage(targetURL, pageNo),
     transform: targetURL === '/photo/hot' ? withoutRepeats : undefined,
     logLine: `get list ${targetURL}`,
     label: targetURL,
   });
   return (
-    <PhotoList list={list} refreshing={refreshing} failed={failed} onPageChange={onPageChange} />
+    <PhotoList
+      list={list}
+      refreshing={refreshing}
+      loadingMore={loadingMore}
+      failed={failed}
+      onPageChange={onPageChange}
+    />
   );
 }

@@ -17,6 +17,8 @@ export type PhotoListProps = {
   list: Album[];
   /** The owner's busy flag; the refresh indicator shows whenever it is true. */
   refreshing: boolean;
+  /** The owner's load under way is a next page: it shows at the grid's foot. */
+  loadingMore?: boolean;
   /** The owner's last load failed: an empty list then offers to try again instead of "no result". */
   failed?: boolean;
   /** With true on a pull to refresh; with nothing when the end of the list comes near. */
@@ -33,7 +35,7 @@ const COLUMNS = 2;
 const rowKey = (row: Album[], index: number) => `${index}-${row[0]?.id}`;
 
 /** The albums two to a row, each as its cover with its title; a tap opens the album's pages. */
-export function PhotoList({ list, refreshing, failed, onPageChange }: PhotoListProps) {
+export function PhotoList({ list, refreshing, loadingMore, failed, onPageChange }: PhotoListProps) {
   const { t } = useTranslation();
   const [images, setImages] = useState<PageEntry[]>([]);
   const [activeId, setActiveId] = useState<Id | undefined>(undefined);
@@ -80,6 +82,7 @@ export function PhotoList({ list, refreshing, failed, onPageChange }: PhotoListP
         )}
         contentContainerStyle={styles.content}
         refreshing={refreshing}
+        loadingMore={loadingMore}
         onRefresh={() => onPageChange(true)}
         onEndReached={() => onPageChange()}
         onEndReachedThreshold={0.5}

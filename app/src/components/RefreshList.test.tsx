@@ -27,19 +27,27 @@ function screenNavigation(focused: boolean) {
 
 const rows = (count: number) => Array.from({ length: count }, (_, n) => `row ${n}`);
 
-type Setup = { data: string[]; shown?: boolean; navigation?: Navigation };
+type Setup = {
+  data: string[];
+  shown?: boolean;
+  navigation?: Navigation;
+  refreshing?: boolean;
+  loadingMore?: boolean;
+};
 
 async function showList(setup: Setup) {
   const onEndReached = jest.fn();
-  const tree = ({ data, shown = true, navigation }: Setup) => {
+  const onRefresh = jest.fn();
+  const tree = ({ data, shown = true, navigation, refreshing = false, loadingMore }: Setup) => {
     const list = (
       <OnScreen.Provider value={shown}>
         <RefreshList
           testID="list"
           data={data}
           renderItem={({ item }) => <Text>{item}</Text>}
-          refreshing={false}
-          onRefresh={() => undefined}
+          refreshing={refreshing}
+          loadingMore={loadingMore}
+          onRefresh={onRefresh}
           onEndReached={onEndReached}
           onEndReachedThreshold={0.5}
         />
@@ -55,6 +63,7 @@ async function showList(setup: Setup) {
   const list = () => screen.getByTestId('list');
   return {
     onEndReached,
+    onRefresh,
     rerender: (next: Setup) => view.rerender(tree(next)),
     /** The list laid out at this height, holding content of that height, at the top. */
     layOut: async (visible: number, content: number) => {
@@ -146,5 +155,21 @@ describe('the next page of a list', () => {
     await setFocused(true);
     // Back in sight: a short list asks by itself, a full one waits for the user's next scroll.
     expect(onEndReached).toHaveBeenCalledTimes(full ? 0 : 1);
+  });
+});
+
+describe('the busy indicator', () => {
+  it.each<[string, boolean, boolean]>([
+    ['a reload shows at the top', false, true],
+    ['a next page shows at the foot, and leaves the pull free', true, false],
+  ])('%s', async (_case, loadingMore, atTop) => {
+    const { onRefresh } = await showList({ data: rows(3), refreshing: true, loadingMore });
+    const control = screen.getByTestId('list').props.refreshControl;
+    expect(control.props.refreshing).toBe(atTop);
+    expect(screen.queryByTestId('loading-more') !== null).toBe(!atTop);
+    if (!atTop) {
+      await act(() => control.props.onRefresh());
+      expect(onRefresh).toHaveBeenCalledTimes(1);
+    }
   });
 });

@@ -9,7 +9,13 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+import {
+  ActivityIndicator,
+  StyleSheet,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 
 import { PullFrame, refreshControl } from '../platform/pullRefresh';
 
@@ -19,6 +25,11 @@ export type RefreshListProps<T> = Omit<
 > & {
   /** The owner's busy flag: the refresh indicator shows whenever it is true. */
   refreshing: boolean;
+  /**
+   * The load under way is a next page: it shows at the list's foot instead, and a pull (or the
+   * refresh control) may start the list over while it is out.
+   */
+  loadingMore?: boolean;
   /** A pull down at the top of the list (or the refresh control) asks for this. */
   onRefresh: () => void;
   /**
@@ -59,6 +70,7 @@ type Extent = { offset: number; visible: number; content: number };
 /** A virtualised list with pull-to-refresh on every platform. */
 export function RefreshList<T>({
   refreshing,
+  loadingMore = false,
   onRefresh,
   onScroll,
   onLayout,
@@ -132,9 +144,10 @@ export function RefreshList<T>({
     onContentSizeChange?.(width, height);
   };
 
+  const reloading = refreshing && !loadingMore;
   return (
     <PullFrame
-      refreshing={refreshing}
+      refreshing={reloading}
       onRefresh={onRefresh}
       isAtTop={() => extent.current.offset <= 0}
       refreshLabel={t('refresh', { ns: 'a11y' })}
@@ -145,8 +158,22 @@ export function RefreshList<T>({
         onLayout={laidOut}
         onContentSizeChange={contentSized}
         scrollEventThrottle={list.scrollEventThrottle ?? 16}
-        refreshControl={refreshControl({ refreshing, onRefresh })}
+        refreshControl={refreshControl({ refreshing: reloading, onRefresh })}
+        ListFooterComponent={
+          refreshing && loadingMore ? (
+            <ActivityIndicator
+              style={styles.more}
+              color="#999"
+              accessibilityLabel={t('more', { ns: 'a11y' })}
+              testID="loading-more"
+            />
+          ) : (
+            list.ListFooterComponent
+          )
+        }
       />
     </PullFrame>
   );
 }
+
+const styles = StyleSheet.create({ more: { paddingVertical: 16 } });

@@ -20,6 +20,8 @@ export type PagedListOptions<T> = {
 export type PagedList<T> = {
   list: T[];
   refreshing: boolean;
+  /** The load under way is a next page, not page 1: a refresh may start over it. */
+  loadingMore: boolean;
   /** The last load of the list failed: an empty list then means "no reply", not "nothing found". */
   failed: boolean;
   /** true: pull-to-refresh; no argument: the end of the list was reached. */
@@ -50,6 +52,7 @@ const reasonOf = (error: unknown) => (error instanceof Error ? error.message : S
 export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const [list, setList] = useState<T[]>([]);
   const [refreshing, setRefreshing] = useState(false);
+  const [loadingMore, setLoadingMore] = useState(false);
   const [failed, setFailed] = useState(false);
 
   const counter = useRef(1);
@@ -79,6 +82,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     const number = ++newest.current;
     if (logLine !== undefined) console.log(logLine);
     setRefreshing(true);
+    setLoadingMore(!replace);
     // The request leaves now; a synchronous throw counts as a failed request.
     const outcome: Promise<Outcome> = new Promise<ServiceReply<unknown>>((resolve) =>
       resolve(fetchPage(pageNo)),
@@ -94,7 +98,10 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       .then((result) => {
         // A closed screen takes nothing more.
         if (!mounted.current) return;
-        if (number === newest.current) setRefreshing(false);
+        if (number === newest.current) {
+          setRefreshing(false);
+          setLoadingMore(false);
+        }
         const where = `${label ?? 'list'} page ${pageNo}`;
         // Failures are logged as they come, whether or not the list still wants the page.
         if (!result.ok) console.log(`get ${where} failed: ${result.reason}`);
@@ -159,5 +166,5 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     [restart, load],
   );
 
-  return { list, refreshing, failed, onPageChange, restart };
+  return { list, refreshing, loadingMore, failed, onPageChange, restart };
 }

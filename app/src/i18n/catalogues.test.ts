@@ -202,6 +202,7 @@ describe('the accessibility labels', () => {
     share: 'Share',
     close: 'Close',
     refresh: 'Refresh',
+    more: 'Loading more',
     previous: 'Previous page',
     next: 'Next page',
     languageSheet: 'Choose language',

@@ -34,13 +34,19 @@ export function ResultScreen({ route, navigation }: RootStackProps<'result'>) {
     navigation.setOptions({ title: resultTitle(params, t) });
   }, [navigation, params, t, i18n.language]);
 
-  const { list, refreshing, failed, onPageChange } = usePagedList<Album>({
+  const { list, refreshing, loadingMore, failed, onPageChange } = usePagedList<Album>({
     fetchPage: (pageNo) => getAlbumsPage(pageNo, params ?? {}),
     key: JSON.stringify(params ?? {}),
     label: '/photo/list',
   });
 
   return (
-    <PhotoList list={list} refreshing={refreshing} failed={failed} onPageChange={onPageChange} />
+    <PhotoList
+      list={list}
+      refreshing={refreshing}
+      loadingMore={loadingMore}
+      failed={failed}
+      onPageChange={onPageChange}
+    />
   );
 }

@@ -21,7 +21,7 @@ export function SearchScreen() {
   const [query, setQuery] = useState('');
   const pending = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
-  const { list, refreshing, failed, onPageChange, restart } = usePagedList<Album>({
+  const { list, refreshing, loadingMore, failed, onPageChange, restart } = usePagedList<Album>({
     fetchPage: (pageNo) => getAlbumsPage(pageNo, { search: query }),
     enabled: query !== '',
     key: query,
@@ -59,6 +59,7 @@ export function SearchScreen() {
         <PhotoList
           list={list}
           refreshing={refreshing}
+          loadingMore={loadingMore}
           failed={failed}
           onPageChange={onPageChange}
         />

@@ -22,7 +22,7 @@ export const capitalizeWords = (text: string): string =>
 /** The "tags" tab: every tag of the site, with its icon and count; a tap opens its albums. */
 export function TagsScreen({ navigation }: MainTabProps<'tags'>) {
   const { t } = useTranslation();
-  const { list, refreshing, failed, onPageChange } = usePagedList<Tag>({
+  const { list, refreshing, loadingMore, failed, onPageChange } = usePagedList<Tag>({
     fetchPage: (pageNo) => getTagsPage(pageNo, TAG_PAGE_SIZE),
     label: '/tag/list',
   });
@@ -37,6 +37,7 @@ export function TagsScreen({ navigation }: MainTabProps<'tags'>) {
         data={list}
         keyExtractor={(_tag: Tag, index: number) => String(index)}
         refreshing={refreshing}
+        loadingMore={loadingMore}
         onRefresh={() => onPageChange(true)}
         onEndReached={() => onPageChange()}
         onEndReachedThreshold={0.5}

@@ -7,6 +7,8 @@ export type A11yLabels = {
   share: string;
   close: string;
   refresh: string;
+  /** The next page of a list on its way. */
+  more: string;
   previous: string;
   next: string;
   languageSheet: string;
@@ -22,6 +24,7 @@ export const a11y: Record<LanguageCode, A11yLabels> = {
     share: 'Share',
     close: 'Close',
     refresh: 'Refresh',
+    more: 'Loading more',
     previous: 'Previous page',
     next: 'Next page',
     languageSheet,
@@ -32,6 +35,7 @@ export const a11y: Record<LanguageCode, A11yLabels> = {
     share: '共有',
     close: '閉じる',
     refresh: '再読み込み',
+    more: 'さらに読み込み中',
     previous: '前のページ',
     next: '次のページ',
     languageSheet,
@@ -42,6 +46,7 @@ export const a11y: Record<LanguageCode, A11yLabels> = {
     share: '공유',
     close: '닫기',
     refresh: '새로고침',
+    more: '더 불러오는 중',
     previous: '이전 페이지',
     next: '다음 페이지',
     languageSheet,
@@ -52,6 +57,7 @@ export const a11y: Record<LanguageCode, A11yLabels> = {
     share: '分享',
     close: '关闭',
     refresh: '刷新',
+    more: '正在加载更多',
     previous: '上一页',
     next: '下一页',
     languageSheet,
@@ -62,6 +68,7 @@ export const a11y: Record<LanguageCode, A11yLabels> = {
     share: '分享',
     close: '關閉',
     refresh: '重新整理',
+    more: '正在載入更多',
     previous: '上一頁',
     next: '下一頁',
     languageSheet,

@@ -176,7 +176,9 @@ test.describe('lists under faults', () => {
 
     await tab(page, en.nav.search).click();
     await page.getByRole('textbox', { name: en.nav.search, exact: true }).fill('e');
-    await expect.poll(() => albums.some((url) => url.searchParams.get('search') === 'e')).toBe(true);
+    await expect
+      .poll(() => albums.some((url) => url.searchParams.get('search') === 'e'))
+      .toBe(true);
     await expectImagesLoaded(page, 2);
     await tab(page, en.nav.my).click();
     await button(page, en.signIn).click();
@@ -191,12 +193,18 @@ test.describe('lists under faults', () => {
     expect(pages(hot), 'hot feed').toEqual(['1']);
     expect(pages(tagPages), 'tags').toEqual(['1']);
     const byList = (has: (url: URL) => boolean) => pages(albums.filter(has));
-    expect(byList((url) => url.searchParams.get('search') === tag.title), 'tag results').toEqual([
-      '1',
-      '1',
-    ]);
-    expect(byList((url) => url.searchParams.get('search') === 'e'), 'search').toEqual(['1']);
-    expect(byList((url) => !url.searchParams.has('search')), 'recent feed').toEqual(['1']);
+    expect(
+      byList((url) => url.searchParams.get('search') === tag.title),
+      'tag results',
+    ).toEqual(['1', '1']);
+    expect(
+      byList((url) => url.searchParams.get('search') === 'e'),
+      'search',
+    ).toEqual(['1']);
+    expect(
+      byList((url) => !url.searchParams.has('search')),
+      'recent feed',
+    ).toEqual(['1']);
 
     // A scroll of the user's own still pages on.
     await scrollUntil(page, () => pages(hot).includes('2'));

@@ -19,19 +19,11 @@ export function withoutRepeats(albums: Album[]): Album[] {
 
 /** One endpoint's albums, page by page, in the grid. */
 export function AlbumFeed({ targetURL }: { targetURL: FeedURL }) {
-  const { list, refreshing, loadingMore, failed, onPageChange } = usePagedList<Album>({
+  const paged = usePagedList<Album>({
     fetchPage: (pageNo) => getFeedPage(targetURL, pageNo),
     transform: targetURL === '/photo/hot' ? withoutRepeats : undefined,
     logLine: `get list ${targetURL}`,
     label: targetURL,
   });
-  return (
-    <PhotoList
-      list={list}
-      refreshing={refreshing}
-      loadingMore={loadingMore}
-      failed={failed}
-      onPageChange={onPageChange}
-    />
-  );
+  return <PhotoList {...paged} />;
 }

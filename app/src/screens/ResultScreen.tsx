@@ -34,19 +34,11 @@ export function ResultScreen({ route, navigation }: RootStackProps<'result'>) {
     navigation.setOptions({ title: resultTitle(params, t) });
   }, [navigation, params, t, i18n.language]);
 
-  const { list, refreshing, loadingMore, failed, onPageChange } = usePagedList<Album>({
+  const paged = usePagedList<Album>({
     fetchPage: (pageNo) => getAlbumsPage(pageNo, params ?? {}),
     key: JSON.stringify(params ?? {}),
     label: '/photo/list',
   });
 
-  return (
-    <PhotoList
-      list={list}
-      refreshing={refreshing}
-      loadingMore={loadingMore}
-      failed={failed}
-      onPageChange={onPageChange}
-    />
-  );
+  return <PhotoList {...paged} />;
 }

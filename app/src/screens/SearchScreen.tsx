@@ -21,7 +21,8 @@ export function SearchScreen() {
   const [query, setQuery] = useState('');
   const pending = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
-  const { list, refreshing, loadingMore, failed, onPageChange, restart } = usePagedList<Album>({
+  // The grid takes the paged list as it is; the delayed search restarts it.
+  const { restart, ...paged } = usePagedList<Album>({
     fetchPage: (pageNo) => getAlbumsPage(pageNo, { search: query }),
     enabled: query !== '',
     key: query,
@@ -56,13 +57,7 @@ export function SearchScreen() {
       {query === '' ? (
         <EmptyHint title={t('searchHint')} source={searchHint} />
       ) : (
-        <PhotoList
-          list={list}
-          refreshing={refreshing}
-          loadingMore={loadingMore}
-          failed={failed}
-          onPageChange={onPageChange}
-        />
+        <PhotoList {...paged} />
       )}
     </View>
   );

@@ -65,10 +65,19 @@ const restrict = (files, patterns) => ({
   rules: { 'no-restricted-imports': ['error', { patterns }] },
 });
 const patterns = (regexes, message) => regexes.map((regex) => ({ regex, message }));
-const notInApp = patterns(NOT_IN_APP, "the app must not import the service's code");
+const notInApp = [
+  ...patterns(NOT_IN_APP, "the app must not import the service's code"),
+  // The contract's schemas are the service's to run; the app takes its types.
+  {
+    regex: '^(@quillora/shared/contract|typebox)(/|$)',
+    allowTypeImports: true,
+    message: 'the app and the journeys must not import the contract but its types',
+  },
+];
 
 // A file takes the rule's options of the last block that names it: the app-wide block first.
 const layerRules = [
+  restrict(['e2e/**'], notInApp.slice(-1)),
   restrict(['app/**'], notInApp),
   ...APP_LAYERS.map(({ layer, files, forbidden }) =>
     restrict(files, [

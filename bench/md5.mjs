@@ -6,6 +6,8 @@ import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
 
+import { pagePath } from '@quillora/shared/pictures';
+
 // The same copy of the library that the app's bundle uses. Under Node it would hand strings to
 // node:crypto; in the browser and on the phone it digests in JavaScript. It picks its path when it
 // loads, so load it as a browser would, with a window present, to measure that path.
@@ -25,7 +27,6 @@ if (!Number.isInteger(rounds) || rounds < 1) {
 // The production values of app/src/shell/deployment.ts; only their lengths matter here.
 const site = 'quillora.app';
 const imgBase = 'https://quillora.app/media';
-const pageText = (page) => (page > 0 && page <= 9 ? `0${page}` : String(page));
 
 const digesters = {
   'js-md5': (text) => md5(text),
@@ -35,7 +36,7 @@ const digesters = {
 function albumPages(code, digest) {
   const pages = [];
   for (let page = 1; page <= PAGES; page++) {
-    pages.push({ uri: `${imgBase}/${code}/${digest(`${site}${code}${pageText(page)}`)}.jpg` });
+    pages.push({ uri: `${imgBase}/${pagePath(site, code, page, digest)}` });
   }
   return pages;
 }

@@ -1,4 +1,5 @@
-// The lint's layering rule: a lower layer importing a higher one fails, the allowed ways pass.
+// The lint's layering rule: a lower layer importing a higher one fails, the allowed ways pass;
+// the app and the journeys take only the contract's types.
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -39,6 +40,9 @@ const refused: [string, string][] = [
   ['server/src/db/store.ts', "import { ok } from '../reply.ts';"],
   ['server/src/db/store.ts', "import { tagRoutes } from '../routes/tag.ts';"],
   ['server/src/db/sqlite.ts', "import type { FastifyInstance } from 'fastify';"],
+  ['app/src/service/endpoints.ts', "import { routes } from '@quillora/shared/contract';"],
+  ['app/src/service/endpoints.ts', "import { Type } from 'typebox';"],
+  ['e2e/support/app.ts', "import { AlbumSchema } from '@quillora/shared/contract';"],
 ];
 
 const allowed: [string, string][] = [
@@ -53,6 +57,10 @@ const allowed: [string, string][] = [
   ['app/src/update/updateFlow.ts', "import { APP_VERSION } from '../shell/settings';"],
   ['server/src/routes/tag.ts', "import type { Store } from '../db/store.ts';"],
   ['server/src/db/sqlite.ts', "import { Kysely } from 'kysely';"],
+  ['app/src/service/types.ts', "import type { Album } from '@quillora/shared/contract';"],
+  ['app/src/service/got.ts', "import { LANGUAGES } from '@quillora/shared/languages';"],
+  ['e2e/support/app.ts', "import type { Album } from '@quillora/shared/contract';"],
+  ['server/src/routes/tag.ts', "import { routes } from '@quillora/shared/contract';"],
 ];
 
 test('an import from a higher layer fails the lint', async () => {

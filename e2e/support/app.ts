@@ -1,37 +1,15 @@
 import { createHash } from 'node:crypto';
 
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import type { Reply } from '@quillora/shared/contract';
 
 import { en } from '../../app/src/i18n/catalogues/en';
 import { API_ORIGIN, SITE, WEB_ORIGIN } from './env';
 
 export { en };
 
-/** An album as the service lists it. */
-export interface Album {
-  id: number | string;
-  code: string;
-  num: number;
-  title: string;
-}
-
-export interface Tag {
-  id: number | string;
-  title: string;
-  tagCount: number;
-}
-
-export interface UserInfo {
-  username: string;
-  likes: (number | string)[];
-  collects: (number | string)[];
-}
-
-interface Reply<T> {
-  status: unknown;
-  msg: string;
-  data: T;
-}
+// The records as the service sends them: the contract's types.
+export type { Album, Tag, UserInfo } from '@quillora/shared/contract';
 
 /** Asks the service directly; through `page.request` the page's own cookies go with it. */
 export async function serviceGet<T>(

@@ -1,47 +1,64 @@
+import type { BodyOf, QueryOf, Routes } from '@quillora/shared/contract';
+
 import { got } from './got';
 import type { Album, Id, ServiceReply, Tag, UserInfo, VersionInfo } from './types';
 
-// Every endpoint of the service the app calls, one typed function each, on top of `got`. Each
-// writes its parameters in the order the request sends them.
+// Every endpoint of the service the app calls, one typed function each, on top of `got`. Paths,
+// queries and bodies are held to the contract's types (its schemas stay with the service); `got`
+// adds `source` itself. Each function writes its parameters in the order the request sends them.
+
+type Path<R extends keyof Routes> = Routes[R]['url'];
+type Query<R extends keyof Routes> = Omit<QueryOf<Routes[R]>, 'source'>;
+type Body<R extends keyof Routes> = Omit<BodyOf<Routes[R]>, 'source'>;
+
+const path = <R extends keyof Routes>(url: Path<R>) => url;
 
 /** The two feeds of the photos tab: the hot ranking and the most recent albums. */
-export type FeedURL = '/photo/hot' | '/photo/list';
+export type FeedURL = Path<'photoHot'> | Path<'photoList'>;
 
 export const getFeedPage = (feed: FeedURL, pageNo: number): Promise<ServiceReply<Album[]>> =>
-  got.get(feed, { pageNo });
+  got.get(feed, { pageNo } satisfies Query<'photoHot'> & Query<'photoList'>);
 
 /** The albums of a search text, or the user's likes or collections (`userFilter`). */
-export type AlbumFilter = { search?: string; userFilter?: string };
+export type AlbumFilter = Pick<Query<'photoList'>, 'search' | 'userFilter'>;
 
 /** Only the filters given, after the page number. */
 export function getAlbumsPage(pageNo: number, filter: AlbumFilter): Promise<ServiceReply<Album[]>> {
-  const query: { pageNo: number } & AlbumFilter = { pageNo };
+  const query: Query<'photoList'> = { pageNo };
   if (filter.search !== undefined) query.search = filter.search;
   if (filter.userFilter !== undefined) query.userFilter = filter.userFilter;
-  return got.get('/photo/list', query);
+  return got.get(path<'photoList'>('/photo/list'), query);
 }
 
 export const getTagsPage = (pageNo: number, pageSize: number): Promise<ServiceReply<Tag[]>> =>
-  got.get('/tag/list', { pageSize, pageNo });
+  got.get(path<'tagList'>('/tag/list'), { pageSize, pageNo } satisfies Query<'tagList'>);
 
 /** The signed-in user's record; no record means signed out. */
-export const getUserInfo = (): Promise<ServiceReply<UserInfo | null>> => got.get('/user/info');
+export const getUserInfo = (): Promise<ServiceReply<UserInfo | null>> =>
+  got.get(path<'userInfo'>('/user/info'));
 
+/** The newest version the service offers; the app checks every field before it trusts one. */
 export const getVersion = (): Promise<ServiceReply<Partial<VersionInfo> | null>> =>
-  got.get('/version');
+  got.get(path<'version'>('/version'));
 
-export type Credentials = { username: string; password: string };
+export type Credentials = Body<'signIn'> & Body<'signUp'>;
 
 export const postSignIn = (credentials: Credentials) =>
-  got.post<UserInfo | null>('/user/sign-in', credentials);
+  got.post<UserInfo | null>(path<'signIn'>('/user/sign-in'), credentials);
 
 export const postSignUp = (credentials: Credentials) =>
-  got.post<UserInfo | null>('/user/sign-up', credentials);
+  got.post<UserInfo | null>(path<'signUp'>('/user/sign-up'), credentials);
 
-export const postSignOut = () => got.post<null>('/user/sign-out');
+export const postSignOut = () => got.post<null>(path<'signOut'>('/user/sign-out'));
+
+// An album's id goes back as the service sent it, number or text.
+type MarkBody = Omit<Body<'like'> & Body<'collect'>, 'id'> & { id: Id };
 
 /** Flips the user's like or collect of an album; the reply says where the mark now stands. */
-export const postLike = (id: Id) => got.post<{ id: Id; liked?: boolean }>('/photo/like', { id });
+export const postLike = (id: Id) =>
+  got.post<{ id: Id; liked?: boolean }>(path<'like'>('/photo/like'), { id } satisfies MarkBody);
 
 export const postCollect = (id: Id) =>
-  got.post<{ id: Id; collected?: boolean }>('/photo/collect', { id });
+  got.post<{ id: Id; collected?: boolean }>(path<'collect'>('/photo/collect'), {
+    id,
+  } satisfies MarkBody);

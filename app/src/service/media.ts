@@ -1,15 +1,14 @@
+import { coverPath, pagePath, tagIconFileName } from '@quillora/shared/pictures';
 import { md5 } from 'js-md5';
 
 import { Settings } from '../shell/settings';
 import type { Album, Id, Tag } from './types';
 
-/** Pages 1 to 9 are written with a leading zero; every other number as it is. */
-export const pageText = (page: number): string =>
-  page > 0 && page <= 9 ? `0${page}` : String(page);
+export { pageText } from '@quillora/shared/pictures';
 
 /** The address of one page picture: its file is named by a digest of site, code and page. */
 export function formatImg(code: string, page: number): string {
-  return `${Settings.imgBase}/${code}/${md5(`${Settings.site}${code}${pageText(page)}`)}.jpg`;
+  return `${Settings.imgBase}/${pagePath(Settings.site, code, page, md5)}`;
 }
 
 /** Every page of an album, from 1 to its count, in order. */
@@ -20,7 +19,7 @@ export function albumPages(album: Pick<Album, 'code' | 'num'>): { uri: string }[
 }
 
 export const coverAddress = (album: Pick<Album, 'code'>): string =>
-  `${Settings.imgBase}/${album.code}/450.jpg`;
+  `${Settings.imgBase}/${coverPath(album.code)}`;
 
 export const tagIconAddress = (tag: Pick<Tag, 'id'> | { id: Id }): string =>
-  `${Settings.tagBase}/${tag.id}.png`;
+  `${Settings.tagBase}/${tagIconFileName(tag.id)}`;

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import type { Expression, Kysely, SqlBool, Transaction } from 'kysely';
 
-import type { Album, Tag, UserInfo } from '../records.ts';
+import type { Album, Tag, UserInfo } from '@quillora/shared/contract';
 import { migrations } from './migrations.ts';
 import type { Engine } from './migrations.ts';
 import type { Database, MarkKind } from './schema.ts';
@@ -19,7 +19,7 @@ import {
 } from './text.ts';
 
 export { HOT_WEIGHTS, likePattern } from './text.ts';
-export type { Album, Tag, UserInfo } from '../records.ts';
+export type { Album, Tag, UserInfo } from '@quillora/shared/contract';
 
 export type { Engine } from './migrations.ts';
 export type { MarkKind } from './schema.ts';

@@ -1,18 +1,16 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 
-/** Pages 1 to 9 are written with a leading zero; every other number as it is. */
-export const pageText = (page: number): string =>
-  page > 0 && page <= 9 ? `0${page}` : String(page);
+import { pageFileName as namedBy, tagIconFileName } from '@quillora/shared/pictures';
+
+export { COVER_FILE, pageText } from '@quillora/shared/pictures';
+
+const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 
 /** The file name of a page: the MD5 of site, code and page text (UTF-8), in lower-case hex. */
-export function pageFileName(site: string, code: string, page: number): string {
-  return `${createHash('md5')
-    .update(`${site}${code}${pageText(page)}`, 'utf8')
-    .digest('hex')}.jpg`;
-}
+export const pageFileName = (site: string, code: string, page: number): string =>
+  namedBy(site, code, page, md5);
 
-export const COVER_FILE = '450.jpg';
 export const COVER_WIDTH = 450;
 
 export const mediaDir = (dataDir: string) => path.join(dataDir, 'media');
@@ -28,4 +26,4 @@ export function albumDir(dataDir: string, code: string): string {
 }
 
 export const tagIconFile = (dataDir: string, id: number) =>
-  path.join(tagsDir(dataDir), `${id}.png`);
+  path.join(tagsDir(dataDir), tagIconFileName(id));

@@ -1,21 +1,11 @@
+import { routes } from '@quillora/shared/contract';
 import type { FastifyInstance } from 'fastify';
-import { Type } from 'typebox';
 
 import type { MarkKind } from '../db/store.ts';
 import { ok, refuse } from '../reply.ts';
 import type { Context } from '../reply.ts';
-import { AlbumSchema, CollectedSchema, LikedSchema, replies } from '../records.ts';
-import { pageNo, withSource } from './schemas.ts';
-
-interface ListQuery {
-  pageNo: number;
-  search?: string;
-  userFilter?: string;
-}
-
-interface MarkBody {
-  id: number;
-}
+import { schemaOf } from './schemas.ts';
+import type { RequestOf } from './schemas.ts';
 
 // A Map: a filter such as "__proto__" must not find an inherited property.
 const FILTERS = new Map<string, MarkKind>([
@@ -37,21 +27,11 @@ export function photoRoutes(app: FastifyInstance, ctx: Context): void {
   const page = (no: number) => ({ offset: (no - 1) * config.pageSize, limit: config.pageSize });
   const markTime = markClock(ctx.now);
 
-  app.get<{ Querystring: ListQuery }>(
-    '/photo/list',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: withSource({
-            pageNo,
-            search: { type: 'string', maxLength: 255 },
-            userFilter: { type: 'string', maxLength: 64 },
-          }),
-        },
-        response: replies(Type.Array(AlbumSchema)),
-      },
-    },
+  const { photoList, photoHot, like, collect } = routes;
+
+  app.get<RequestOf<typeof photoList>>(
+    photoList.url,
+    { schema: schemaOf(photoList) },
     async (request, reply) => {
       const { userFilter } = request.query;
       // Blanks around a search text are a typing artefact, not part of what is sought.
@@ -70,14 +50,9 @@ export function photoRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.get<{ Querystring: { pageNo: number } }>(
-    '/photo/hot',
-    {
-      schema: {
-        querystring: { type: 'object', properties: withSource({ pageNo }) },
-        response: replies(Type.Array(AlbumSchema)),
-      },
-    },
+  app.get<RequestOf<typeof photoHot>>(
+    photoHot.url,
+    { schema: schemaOf(photoHot) },
     async (request) => {
       // Scores are taken at whole minutes so that consecutive pages see the same ranking.
       const minute = Math.floor(ctx.now() / 60_000) * 60_000;
@@ -85,23 +60,24 @@ export function photoRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  const markBody = {
-    type: 'object',
-    required: ['id'],
-    properties: withSource({ id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 } }),
-  } as const;
-
-  for (const [path, kind, field, record] of [
-    ['/photo/like', 'likes', 'liked', LikedSchema],
-    ['/photo/collect', 'collects', 'collected', CollectedSchema],
+  for (const [route, kind, field] of [
+    [like, 'likes', 'liked'],
+    [collect, 'collects', 'collected'],
   ] as const) {
-    const schema = { body: markBody, response: replies(record) };
-    app.post<{ Body: MarkBody }>(path, { schema }, async (request, reply) => {
-      const user = await sessions.current(request);
-      if (!user) return refuse(request, reply, 401, 'signInRequired');
-      const marked = await store.toggleMark(kind, user.userId, request.body.id, markTime());
-      if (marked === undefined) return refuse(request, reply, 404, 'albumNotFound');
-      return ok(request, { id: request.body.id, [field]: marked }, marked ? 'marked' : 'unmarked');
-    });
+    app.post<RequestOf<typeof route>>(
+      route.url,
+      { schema: schemaOf(route) },
+      async (request, reply) => {
+        const user = await sessions.current(request);
+        if (!user) return refuse(request, reply, 401, 'signInRequired');
+        const marked = await store.toggleMark(kind, user.userId, request.body.id, markTime());
+        if (marked === undefined) return refuse(request, reply, 404, 'albumNotFound');
+        return ok(
+          request,
+          { id: request.body.id, [field]: marked },
+          marked ? 'marked' : 'unmarked',
+        );
+      },
+    );
   }
 }

@@ -1,12 +1,20 @@
-/** `source` marks every request of the app; it is accepted and otherwise ignored. */
-const source = { type: 'string', maxLength: 64 } as const;
+import { replies } from '@quillora/shared/contract';
+import type { BodyOf, QueryOf } from '@quillora/shared/contract';
+import type { TSchema } from 'typebox';
 
-export const pageNo = { type: 'integer', minimum: 1, maximum: 1_000_000, default: 1 } as const;
+type ContractRoute = { querystring?: TSchema; body?: TSchema; reply: TSchema };
 
-export const plainQuery = {
-  type: 'object',
-  properties: { source },
-} as const;
+/** A route's schemas as Fastify takes them: the contract's query or body, and its replies. */
+export function schemaOf(route: ContractRoute) {
+  return {
+    ...(route.querystring ? { querystring: route.querystring } : {}),
+    ...(route.body ? { body: route.body } : {}),
+    response: replies(route.reply),
+  };
+}
 
-export const withSource = <P extends Record<string, object>>(properties: P) =>
-  ({ ...properties, source }) as P & { source: typeof source };
+/** The request types Fastify gives a route's handler, derived from the same schemas. */
+export type RequestOf<R> = (R extends { querystring: TSchema }
+  ? { Querystring: QueryOf<R> }
+  : unknown) &
+  (R extends { body: TSchema } ? { Body: BodyOf<R> } : unknown);

@@ -1,27 +1,16 @@
 import { randomBytes } from 'node:crypto';
 
 import fastifyRateLimit from '@fastify/rate-limit';
+import { routes } from '@quillora/shared/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
 
 import { hashPassword, needsRehash, verifyPassword } from '../auth/password.ts';
 import { SignInThrottle, clientKey, sharedRateStore } from '../auth/throttle.ts';
 import { ok, refuse } from '../reply.ts';
 import type { Context } from '../reply.ts';
 import type { MessageKey } from '../messages.ts';
-import { UserInfoSchema, replies } from '../records.ts';
-import { plainQuery, withSource } from './schemas.ts';
-
-interface Credentials {
-  username: string;
-  password: string;
-}
-
-const credentialsBody = {
-  type: 'object',
-  required: ['username', 'password'],
-  properties: withSource({ username: { type: 'string' }, password: { type: 'string' } }),
-} as const;
+import { schemaOf } from './schemas.ts';
+import type { RequestOf } from './schemas.ts';
 
 /** The app's field rules, in UTF-16 code units of the stored (NFC) name: nothing is trimmed. */
 function fieldError(username: string, password: string): MessageKey | undefined {
@@ -74,11 +63,11 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     return ok(request, (await store.userInfo(userId)) ?? null, key);
   }
 
-  const userReply = replies(Type.Union([UserInfoSchema, Type.Null()]));
+  const { userInfo, signUp, signIn, signOut } = routes;
 
-  app.get(
-    '/user/info',
-    { schema: { querystring: plainQuery, response: userReply } },
+  app.get<RequestOf<typeof userInfo>>(
+    userInfo.url,
+    { schema: schemaOf(userInfo) },
     async (request) => {
       const user = await sessions.current(request);
       return ok(request, user ? ((await store.userInfo(user.userId)) ?? null) : null);
@@ -98,9 +87,9 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
         Object.assign(new Error('rate limited'), { statusCode: context.statusCode }),
     });
 
-    scope.post<{ Body: Credentials }>(
-      '/user/sign-up',
-      { schema: { body: credentialsBody, response: userReply } },
+    scope.post<RequestOf<typeof signUp>>(
+      signUp.url,
+      { schema: schemaOf(signUp) },
       async (request, reply) => {
         const { password } = request.body;
         const username = userName(request.body.username, true);
@@ -118,9 +107,9 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
       },
     );
 
-    scope.post<{ Body: Credentials }>(
-      '/user/sign-in',
-      { schema: { body: credentialsBody, response: userReply } },
+    scope.post<RequestOf<typeof signIn>>(
+      signIn.url,
+      { schema: schemaOf(signIn) },
       async (request, reply) => {
         const { password } = request.body;
         const username = userName(request.body.username, false);
@@ -143,12 +132,8 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     );
   });
 
-  app.post(
-    '/user/sign-out',
-    { schema: { response: replies(Type.Null()) } },
-    async (request, reply) => {
-      await sessions.end(request, reply);
-      return ok(request, null, 'signedOut');
-    },
-  );
+  app.post(signOut.url, { schema: schemaOf(signOut) }, async (request, reply) => {
+    await sessions.end(request, reply);
+    return ok(request, null, 'signedOut');
+  });
 }

@@ -2,12 +2,13 @@ import type { FastifyInstance } from 'fastify';
 
 import { ok } from '../reply.ts';
 import type { Context } from '../reply.ts';
-import { VersionSchema, replies } from '../records.ts';
-import { plainQuery } from './schemas.ts';
+import { routes } from '@quillora/shared/contract';
+
+import { schemaOf } from './schemas.ts';
 
 export function versionRoutes(app: FastifyInstance, ctx: Context): void {
-  const schema = { querystring: plainQuery, response: replies(VersionSchema) };
-  app.get('/version', { schema }, async (request) => {
+  const { version } = routes;
+  app.get(version.url, { schema: schemaOf(version) }, async (request) => {
     const newest = await ctx.packages.newest();
     return ok(
       request,

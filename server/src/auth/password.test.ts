@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { OWASP_ARGON2ID, defaultConfig } from '../config.ts';
-import { hashPassword, needsRehash, verifyPassword } from './password.ts';
+import {
+  HashPool,
+  PoolBusyError,
+  defaultHashSlots,
+  hashPassword,
+  needsRehash,
+  verifyPassword,
+} from './password.ts';
 
 const cheap = { memory: 1024, passes: 1, parallelism: 1 };
 
@@ -42,4 +49,54 @@ test('a malformed stored hash never matches', async () => {
     '$argon2id$v=19$m=1024,t=1,p=1$$',
   ];
   for (const stored of cases) assert.equal(await verifyPassword('secret', stored), false, stored);
+});
+
+test('the hashing pool runs at most its slots at once, in order, and refuses past its queue', async () => {
+  const pool = new HashPool(2, 3);
+  let running = 0;
+  let most = 0;
+  const order: number[] = [];
+  const gates: (() => void)[] = [];
+  const job = (n: number) => () =>
+    new Promise<number>((resolve) => {
+      running++;
+      most = Math.max(most, running);
+      order.push(n);
+      gates.push(() => {
+        running--;
+        resolve(n);
+      });
+    });
+  const jobs = [1, 2, 3, 4, 5].map((n) => pool.run(job(n)));
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual([pool.running, pool.waiting], [2, 3]);
+  await assert.rejects(pool.run(job(6)), PoolBusyError, 'the queue is full');
+  while (gates.length > 0 || order.length < 5) {
+    gates.shift()?.();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  assert.deepEqual(await Promise.all(jobs), [1, 2, 3, 4, 5]);
+  assert.deepEqual(order, [1, 2, 3, 4, 5], 'first come, first served');
+  assert.equal(most, 2);
+  assert.deepEqual([pool.running, pool.waiting], [0, 0]);
+  // A failing job frees its slot too.
+  await assert.rejects(
+    pool.run(() => Promise.reject(new Error('boom'))),
+    /boom/,
+  );
+  assert.equal(pool.running, 0);
+});
+
+test('hashing takes half of the thread pool that file reads share', () => {
+  const cases: [string | undefined, number][] = [
+    [undefined, 2],
+    ['4', 2],
+    ['8', 4],
+    ['1', 1],
+    ['2', 1],
+    ['nonsense', 2],
+  ];
+  for (const [size, slots] of cases) {
+    assert.equal(defaultHashSlots(size === undefined ? {} : { UV_THREADPOOL_SIZE: size }), slots);
+  }
 });

@@ -291,13 +291,15 @@ describe('client addresses behind proxies', () => {
     assert.deepEqual(config.trustProxy, ['10.0.0.1'], 'the flag wins');
   });
 
-  for (const [what, trustProxy] of [
-    ['one hop', 1],
-    ['the proxy address', ['10.9.0.1']],
+  for (const [what, setting] of [
+    ['one hop', '1'],
+    ['the proxy address', '10.9.0.1'],
   ] as const) {
     test(`trusting ${what}, a client cannot pick its own address through X-Forwarded-For`, async () => {
+      const configured = serverConfig([], { QUILLORA_TRUST_PROXY: setting });
+      assert.ok(configured !== 'help');
       const h = await harness(engine, {
-        trustProxy: typeof trustProxy === 'number' ? trustProxy : [...trustProxy],
+        trustProxy: configured.trustProxy,
         rateLimit: { clientMax: 3 },
       });
       try {

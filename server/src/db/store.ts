@@ -128,6 +128,11 @@ export const RARE_MATCHES = 1000;
 /** Counter keys are kept as digests: what was typed as a user name is not stored as text. */
 const bucketOf = (key: string) => createHash('sha256').update(key).digest('hex');
 
+const hitCount = (row: { count: number; expires_at: number } | undefined): HitCount =>
+  row
+    ? { count: Number(row.count), expiresAt: Number(row.expires_at) }
+    : { count: 0, expiresAt: 0 };
+
 /** Rows per statement in bulk writes: well below either engine's limit on parameters. */
 const CHUNK = 500;
 
@@ -295,7 +300,7 @@ export abstract class KyselyStore implements Store {
       )
       .returning(['count', 'expires_at'])
       .executeTakeFirstOrThrow();
-    return { count: Number(row.count), expiresAt: Number(row.expires_at) };
+    return hitCount(row);
   }
 
   async readHits(key: string, now: number) {
@@ -305,9 +310,7 @@ export abstract class KyselyStore implements Store {
       .where('bucket', '=', bucketOf(key))
       .where('expires_at', '>', now)
       .executeTakeFirst();
-    return row
-      ? { count: Number(row.count), expiresAt: Number(row.expires_at) }
-      : { count: 0, expiresAt: 0 };
+    return hitCount(row);
   }
 
   async refundHit(key: string, now: number) {
@@ -318,9 +321,7 @@ export abstract class KyselyStore implements Store {
       .where('expires_at', '>', now)
       .returning(['count', 'expires_at'])
       .executeTakeFirst();
-    return row
-      ? { count: Number(row.count), expiresAt: Number(row.expires_at) }
-      : { count: 0, expiresAt: 0 };
+    return hitCount(row);
   }
 
   async clearHits(key: string) {

@@ -115,7 +115,8 @@ function once(url, request) {
 }
 
 /** One request at a time for about two seconds: the median time of one, in ms. */
-async function single(url, request) {
+async function single(url, plain) {
+  const request = plain.setupRequest ? plain.setupRequest({ ...plain }) : plain;
   const times = [];
   const until = performance.now() + 2000;
   while (performance.now() < until || times.length < 20) {
@@ -186,20 +187,53 @@ async function startServer(database, dataDir, processes = 1) {
   return startProcess(argv, `http://127.0.0.1:${PORT}/version`);
 }
 
-async function signIn() {
-  const res = await fetch(`http://127.0.0.1:${PORT}/user/sign-in`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'bench-0', password: PASSWORD, source: 'android' }),
+/** Signs a bench user in from a loopback address of its own group (the sign-in limit is per client). */
+function signIn(user) {
+  const body = JSON.stringify({ username: `bench-${user}`, password: PASSWORD, source: 'android' });
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `http://127.0.0.1:${PORT}/user/sign-in`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        localAddress: `127.0.0.${2 + Math.floor(user / 8)}`,
+      },
+      (res) => {
+        const cookie = (res.headers['set-cookie'] ?? []).find((c) =>
+          c.startsWith('quillora_session='),
+        );
+        res.resume();
+        if (res.statusCode !== 200 || !cookie)
+          reject(new Error(`bench sign-in: ${res.statusCode}`));
+        else resolve(cookie.split(';')[0]);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
   });
-  const cookie = res.headers.getSetCookie().find((c) => c.startsWith('quillora_session='));
-  if (!cookie || (await res.json()).status !== true) throw new Error('bench sign-in failed');
-  return cookie.split(';')[0];
 }
 
-function routes(size, cookie, ids) {
+/** One signed-in user per connection: the per-user routes are measured with many users. */
+const signInAll = () => Promise.all(Array.from({ length: connections }, (_, u) => signIn(u)));
+
+function routes(size, cookies, ids) {
   const deep = Math.min(2000, Math.floor(size / 20));
   const q = (text) => encodeURIComponent(text);
+  let turn = 0;
+  // Each request takes the next user's cookie; a toggle, an album of that user's own.
+  const asUser = (request, toggle = false) => ({
+    ...request,
+    setupRequest: (req) => {
+      const u = turn++ % cookies.length;
+      return {
+        ...req,
+        headers: { ...req.headers, cookie: cookies[u] },
+        ...(toggle
+          ? { body: JSON.stringify({ id: ids[(u * 997) % ids.length], source: 'android' }) }
+          : {}),
+      };
+    },
+  });
   const list = [
     ['recent, page 1', { path: '/photo/list?pageNo=1&source=android' }],
     [`recent, page ${deep}`, { path: `/photo/list?pageNo=${deep}&source=android` }],
@@ -211,16 +245,18 @@ function routes(size, cookie, ids) {
       { path: `/photo/list?pageNo=1&search=${q(RARE_CJK)}&source=android` },
     ],
     ['tags, 60 a page', { path: '/tag/list?pageSize=60&pageNo=1&source=android' }],
-    ['/user/info', { path: '/user/info?source=android', headers: { cookie } }],
-    ['my likes', { path: '/photo/list?pageNo=1&userFilter=likes', headers: { cookie } }],
+    ['/user/info', asUser({ path: '/user/info?source=android' })],
+    ['my likes', asUser({ path: '/photo/list?pageNo=1&userFilter=likes&source=android' })],
     [
       'like toggle',
-      {
-        path: '/photo/like',
-        method: 'POST',
-        headers: { cookie, 'content-type': 'application/json' },
-        body: JSON.stringify({ id: ids[Math.floor(ids.length / 2)], source: 'android' }),
-      },
+      asUser(
+        {
+          path: '/photo/like',
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+        },
+        true,
+      ),
     ],
   ];
   if (!args.routes) return list;
@@ -294,8 +330,8 @@ for (const engine of engines) {
       const stop = await startServer(setup.database, setup.dataDir);
       const rows = [];
       try {
-        const cookie = await signIn();
-        for (const [route, request] of routes(size, cookie, setup.ids)) {
+        const cookies = await signInAll();
+        for (const [route, request] of routes(size, cookies, setup.ids)) {
           const url = `http://127.0.0.1:${PORT}`;
           await cannon({ url, requests: [request], duration: 1 });
           const loaded = summary(await cannon({ url, requests: [request] }));
@@ -319,8 +355,8 @@ for (const engine of engines) {
         const many = [];
         const stopMany = await startServer(setup.database, setup.dataDir, workers);
         try {
-          const cookie = await signIn();
-          for (const [route, request] of routes(size, cookie, setup.ids).filter(([name]) =>
+          const cookies = await signInAll();
+          for (const [route, request] of routes(size, cookies, setup.ids).filter(([name]) =>
             /^(recent|hot), page 1$/.test(name),
           )) {
             const url = `http://127.0.0.1:${PORT}`;

@@ -2,8 +2,16 @@ import { DatabaseSync } from 'node:sqlite';
 import type { StatementSync } from 'node:sqlite';
 
 import { Kysely, SqliteDialect, sql } from 'kysely';
-import type { Expression, SqlBool, SqliteDatabase, SqliteStatement, Transaction } from 'kysely';
+import type {
+  CompiledQuery,
+  Expression,
+  SqlBool,
+  SqliteDatabase,
+  SqliteStatement,
+  Transaction,
+} from 'kysely';
 
+import { DEFAULT_READERS, ReadPool } from './read-pool.ts';
 import type { Database } from './schema.ts';
 import { KyselyStore } from './store.ts';
 
@@ -71,21 +79,37 @@ export function openSqlite(file: string): DatabaseSync {
 
 export class SqliteStore extends KyselyStore {
   readonly engine = 'sqlite' as const;
+  readonly #readers: ReadPool | undefined;
 
-  constructor(file: string) {
+  /** `readers`: threads that run the reads of lists, sessions and user records. */
+  constructor(file: string, options: { readers?: number } = {}) {
     super(
       new Kysely<Database>({
         dialect: new SqliteDialect({ database: new NodeSqliteAdapter(openSqlite(file)) }),
       }),
     );
+    const readers = options.readers ?? DEFAULT_READERS;
+    this.#readers = readers > 0 ? new ReadPool(file, readers) : undefined;
+  }
+
+  protected override async read<R>(query: CompiledQuery<R>): Promise<R[]> {
+    if (!this.#readers) return super.read(query);
+    return (await this.#readers.run(query.sql, bind(query.parameters))) as R[];
+  }
+
+  override async close(): Promise<void> {
+    await this.#readers?.close();
+    await super.close();
   }
 
   protected async indexedMatches(term: string, limit: number): Promise<number[]> {
     // A quoted phrase: the term's own quotes are doubled, so that it is only ever text.
     const phrase = `"${term.replace(/"/g, '""')}"`;
-    const { rows } = await sql<{ id: number }>`
-      SELECT rowid AS id FROM album_text WHERE album_text MATCH ${phrase} LIMIT ${limit}`.execute(
-      this.db,
+    const rows = await this.read(
+      sql<{ id: number }>`
+      SELECT rowid AS id FROM album_text WHERE album_text MATCH ${phrase} LIMIT ${limit}`.compile(
+        this.db,
+      ),
     );
     return rows.map((r) => r.id);
   }

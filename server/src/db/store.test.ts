@@ -255,6 +255,27 @@ for (const engine of engines()) {
       }
     });
 
+    test('every read sees the writes made before it, with many reads at once', async () => {
+      // On SQLite the reads run in reader threads on connections of their own.
+      const user = (await store.createUser('reader-check', 'hash', 1)) as number;
+      const marked: number[] = [];
+      for (const [i, id] of ids.entries()) {
+        await store.toggleMark('collects', user, id, 2_000 + i);
+        marked.push(id);
+        const [info, list] = await Promise.all([
+          store.userInfo(user),
+          store.markedAlbums(user, 'collects', all),
+        ]);
+        assert.deepEqual(info?.collects, marked);
+        assert.deepEqual(
+          list.map((a) => a.id),
+          marked,
+        );
+      }
+      const lists = await Promise.all(Array.from({ length: 24 }, () => store.recentAlbums(all)));
+      assert.ok(lists.every((l) => l.length === lists[0]?.length && l.length >= ids.length));
+    });
+
     test('user names are unique as typed', async () => {
       assert.equal(typeof (await store.createUser('Unique Name', 'h', 1)), 'number');
       assert.equal(await store.createUser('Unique Name', 'h2', 1), undefined);

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 
 import { sql } from 'kysely';
 import { Migrator } from 'kysely/migration';
-import type { Expression, Kysely, SqlBool, Transaction } from 'kysely';
+import type { CompiledQuery, Expression, Kysely, SqlBool, Transaction } from 'kysely';
 
 import type { Album, Tag, UserInfo } from '@quillora/shared/contract';
 import { migrations } from './migrations.ts';
@@ -133,6 +133,9 @@ const hitCount = (row: { count: number; expires_at: number } | undefined): HitCo
     ? { count: Number(row.count), expiresAt: Number(row.expires_at) }
     : { count: 0, expiresAt: 0 };
 
+/** The newest albums a search of a common term looks through before it asks the index. */
+const HEAD_ROWS = 1000;
+
 /** Rows per statement in bulk writes: well below either engine's limit on parameters. */
 const CHUNK = 500;
 
@@ -161,6 +164,11 @@ export abstract class KyselyStore implements Store {
 
   /** Reads the hot clock inside a transaction, locked against other processes where needed. */
   protected abstract lockHotClock(trx: Transaction<Database>): Promise<number>;
+
+  /** Runs a read: on the engine's own connection here; an engine may run it elsewhere. */
+  protected async read<R>(query: CompiledQuery<R>): Promise<R[]> {
+    return [...(await this.db.executeQuery(query)).rows];
+  }
 
   #agedTo = -Infinity;
   #ageing: Promise<void> | undefined;
@@ -218,22 +226,22 @@ export abstract class KyselyStore implements Store {
   }
 
   private async markIds(userId: number, kind: MarkKind): Promise<number[]> {
-    const rows = await this.db
-      .selectFrom(kind)
-      .select('album_id')
-      .where('user_id', '=', userId)
-      .orderBy('created_at')
-      .orderBy('album_id')
-      .execute();
+    const rows = await this.read(
+      this.db
+        .selectFrom(kind)
+        .select('album_id')
+        .where('user_id', '=', userId)
+        .orderBy('created_at')
+        .orderBy('album_id')
+        .compile(),
+    );
     return rows.map((r) => r.album_id);
   }
 
   async userInfo(userId: number) {
-    const user = await this.db
-      .selectFrom('users')
-      .select('username')
-      .where('id', '=', userId)
-      .executeTakeFirst();
+    const [user] = await this.read(
+      this.db.selectFrom('users').select('username').where('id', '=', userId).compile(),
+    );
     if (!user) return undefined;
     const [likes, collects] = await Promise.all([
       this.markIds(userId, 'likes'),
@@ -255,11 +263,13 @@ export abstract class KyselyStore implements Store {
   }
 
   async findSession(idHash: string) {
-    const row = await this.db
-      .selectFrom('sessions')
-      .select(['user_id', 'created_at', 'last_seen_at'])
-      .where('id_hash', '=', idHash)
-      .executeTakeFirst();
+    const [row] = await this.read(
+      this.db
+        .selectFrom('sessions')
+        .select(['user_id', 'created_at', 'last_seen_at'])
+        .where('id_hash', '=', idHash)
+        .compile(),
+    );
     return row && { userId: row.user_id, createdAt: row.created_at, lastSeenAt: row.last_seen_at };
   }
 
@@ -330,13 +340,14 @@ export abstract class KyselyStore implements Store {
 
   /** One page of all albums in a listed order, by its index (only the page's rows are read). */
   private async pageBy(order: AlbumOrder, page: Page): Promise<Album[]> {
-    const { rows } = await sql<Album>`
+    return this.read(
+      sql<Album>`
       SELECT a.id, a.code, a.num, a.title FROM albums a
       WHERE a.id IN (
         SELECT id FROM albums ORDER BY ${sql.ref(order)} DESC, id DESC
         LIMIT ${page.limit} OFFSET ${page.offset})
-      ORDER BY a.${sql.ref(order)} DESC, a.id DESC`.execute(this.db);
-    return rows;
+      ORDER BY a.${sql.ref(order)} DESC, a.id DESC`.compile(this.db),
+    );
   }
 
   /** The albums a term finds by an index, when there are few of them; undefined otherwise. */
@@ -345,12 +356,14 @@ export abstract class KyselyStore implements Store {
     if ([...term].length >= 3) {
       ids = await this.indexedMatches(term, RARE_MATCHES + 1);
     } else if (indexedShortTerm(term)) {
-      const rows = await this.db
-        .selectFrom('album_grams')
-        .select('album_id')
-        .where('gram', '=', term)
-        .limit(RARE_MATCHES + 1)
-        .execute();
+      const rows = await this.read(
+        this.db
+          .selectFrom('album_grams')
+          .select('album_id')
+          .where('gram', '=', term)
+          .limit(RARE_MATCHES + 1)
+          .compile(),
+      );
       ids = rows.map((r) => r.album_id);
     } else {
       return undefined;
@@ -363,18 +376,35 @@ export abstract class KyselyStore implements Store {
     const term = fold(search);
     // Titles are single lines: a text with a line break would only ever match across two.
     if (term.includes('\n')) return [];
+    // A common term fills its page from the newest albums: try those before the (costly)
+    // trigram index. The page is exact when it fills, as the newest rows are a prefix of the list.
+    if ([...term].length >= 3 && page.offset < HEAD_ROWS) {
+      const head = await this.read(
+        sql<Album>`
+        SELECT id, code, num, title FROM (
+          SELECT id, code, num, title, created_at, search_text FROM albums
+          ORDER BY created_at DESC, id DESC LIMIT ${page.offset + HEAD_ROWS}) albums
+        WHERE ${this.contains(term)}
+        ORDER BY created_at DESC, id DESC LIMIT ${page.limit} OFFSET ${page.offset}`.compile(
+          this.db,
+        ),
+      );
+      if (head.length === page.limit) return head;
+    }
     const few = await this.fewMatches(term);
     if (few?.length === 0) return [];
     const query = this.db
       .selectFrom('albums')
       .select(['id', 'code', 'num', 'title'])
       .where(few ? (eb) => eb('id', 'in', few) : this.contains(term));
-    return query
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(page.limit)
-      .offset(page.offset)
-      .execute();
+    return this.read(
+      query
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(page.limit)
+        .offset(page.offset)
+        .compile(),
+    );
   }
 
   async markedAlbums(userId: number, kind: MarkKind, page: Page, search?: string) {
@@ -388,12 +418,14 @@ export abstract class KyselyStore implements Store {
       if (term.includes('\n')) return [];
       query = query.where(this.contains(term));
     }
-    return query
-      .orderBy('m.created_at')
-      .orderBy('m.album_id')
-      .limit(page.limit)
-      .offset(page.offset)
-      .execute();
+    return this.read(
+      query
+        .orderBy('m.created_at')
+        .orderBy('m.album_id')
+        .limit(page.limit)
+        .offset(page.offset)
+        .compile(),
+    );
   }
 
   async hotAlbums(page: Page, now: number) {
@@ -441,14 +473,16 @@ export abstract class KyselyStore implements Store {
   }
 
   async tags(page: Page) {
-    return this.db
-      .selectFrom('tags')
-      .select(['id', 'title', 'album_count as tagCount'])
-      .orderBy('album_count', 'desc')
-      .orderBy('id')
-      .limit(page.limit)
-      .offset(page.offset)
-      .execute();
+    return this.read(
+      this.db
+        .selectFrom('tags')
+        .select(['id', 'title', 'album_count as tagCount'])
+        .orderBy('album_count', 'desc')
+        .orderBy('id')
+        .limit(page.limit)
+        .offset(page.offset)
+        .compile(),
+    );
   }
 
   async toggleMark(kind: MarkKind, userId: number, albumId: number, now: number) {

@@ -19,7 +19,7 @@ async function complaints(file: string, line: string): Promise<string[]> {
 }
 
 const refused: [string, string][] = [
-  ['app/src/platform/storage/index.ts', "import { Settings } from '../../shell/settings';"],
+  ['app/src/platform/storage.ts', "import { Settings } from '../shell/settings';"],
   [
     'app/src/platform/alert/AlertHost.tsx',
     "import { PhotoList } from '../../components/PhotoList';",

@@ -2,7 +2,7 @@ import { Alert } from 'react-native';
 
 import type { AlertAdapter } from './types';
 
-export type { AlertButton, AlertOptions, ShowAlert } from './types';
+export type { AlertButton } from './types';
 
 export const showAlert: AlertAdapter['showAlert'] = (title, message, buttons, options) =>
   Alert.alert(title, message, buttons, options);

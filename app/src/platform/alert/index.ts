@@ -2,7 +2,7 @@ import { AlertHost as Host } from './AlertHost';
 import { enqueueAlert } from './queue';
 import type { AlertAdapter } from './types';
 
-export type { AlertButton, AlertOptions, ShowAlert } from './types';
+export type { AlertButton } from './types';
 
 // react-native-web's own Alert does nothing, so the browser gets an in-app dialog.
 export const showAlert: AlertAdapter['showAlert'] = enqueueAlert;

@@ -18,7 +18,7 @@ const publish = (next: readonly QueuedAlert[]) => {
   listeners.forEach((listener) => listener());
 };
 
-export const DEFAULT_BUTTON_TEXT = 'OK';
+const DEFAULT_BUTTON_TEXT = 'OK';
 
 export function enqueueAlert(
   title: string,

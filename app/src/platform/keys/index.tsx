@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, View, type PressableStateCallbackType } from 're
 import { colors, glyphSizes } from '../../theme';
 import type { KeyCommands, KeysAdapter, PagerButtonsProps } from './types';
 
-export type { KeyCommands, PagerButtonsProps } from './types';
+export type { KeyCommands } from './types';
 
 // react-native-web adds the pointer's hover to a pressable's state.
 const isHovered = (state: PressableStateCallbackType) =>

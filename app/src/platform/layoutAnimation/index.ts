@@ -1,4 +1,0 @@
-import type { EnableLayoutAnimations } from './types';
-
-// The browser has no such switch.
-export const enableLayoutAnimations: EnableLayoutAnimations = () => {};

@@ -1,2 +1,0 @@
-/** Turns on layout animations where the platform has a switch for them. */
-export type EnableLayoutAnimations = () => void;

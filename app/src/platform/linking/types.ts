@@ -1,5 +1,0 @@
-/** Whether the system has something that opens the address. */
-export type CanOpenURL = (url: string) => Promise<boolean>;
-
-/** Opens the address in the browser (or the app that handles it); rejects when it cannot. */
-export type OpenURL = (url: string) => Promise<void>;

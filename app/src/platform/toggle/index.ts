@@ -1,9 +1,0 @@
-import type { PressableProps } from 'react-native';
-
-import type { ToggleProps } from './types';
-
-export type { ToggleProps } from './types';
-
-// A browser knows a toggle as a button with a pressed state; "togglebutton" is no web role.
-export const toggleProps: ToggleProps = (on) =>
-  ({ accessibilityRole: 'button', 'aria-pressed': on }) as PressableProps;

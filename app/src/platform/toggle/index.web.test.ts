@@ -1,7 +1,0 @@
-import { toggleProps } from './index';
-
-describe('web toggle', () => {
-  it.each([true, false])('is a button pressed %s', (on) => {
-    expect(toggleProps(on)).toEqual({ accessibilityRole: 'button', 'aria-pressed': on });
-  });
-});

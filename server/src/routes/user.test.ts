@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { configureHashPool, defaultHashSlots } from '../auth/password.ts';
+import { OWASP_ARGON2ID } from '../config.ts';
 import { engines, get, harness, post, sessionCookie } from '../../test/helpers.ts';
 import type { Harness } from '../../test/helpers.ts';
 
@@ -107,6 +109,42 @@ for (const engine of engines()) {
       // A stored NFD name is found from its NFC spelling too, and cannot be taken again in NFC.
       assert.equal((await signIn('Zoë-legacy', 'legacy-pw')).json().status, true);
       assert.equal((await signUp('Zoë-legacy')).statusCode, 409);
+    });
+
+    test('sign-ins past the hashing queue are refused at once in the envelope, not queued', async () => {
+      // At the production cost a hash lasts long enough for the others to queue behind it.
+      const slow = await harness(engine, { passwordCost: OWASP_ARGON2ID });
+      configureHashPool(1, 2);
+      try {
+        const replies = await Promise.all(
+          Array.from({ length: 8 }, (_, i) =>
+            post(
+              slow.app,
+              '/user/sign-in',
+              { username: `queued-${i}`, password: 'whatever' },
+              undefined,
+              {
+                language: 'ja',
+              },
+            ),
+          ),
+        );
+        const statuses = replies.map((r) => r.statusCode);
+        assert.ok(
+          statuses.every((s) => s === 401 || s === 503),
+          statuses.join(' '),
+        );
+        assert.ok(statuses.includes(503), 'one hash running, two waiting: the rest are refused');
+        const busy = replies.find((r) => r.statusCode === 503)!;
+        assert.deepEqual(busy.json(), {
+          status: false,
+          msg: 'サービスが混み合っています。少し待ってからもう一度お試しください',
+          data: null,
+        });
+      } finally {
+        configureHashPool(defaultHashSlots());
+        await slow.close();
+      }
     });
   });
 }

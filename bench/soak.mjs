@@ -32,7 +32,7 @@ const API_PORT = 3936;
 const WEB_PORT = 3937;
 const USERS = 40;
 const HOT_ALBUMS = 12; // few albums, so that toggles of one user and album meet
-const ALBUMS = 3000;
+const ALBUMS = 12_000;
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
 let seed = 987654321;

@@ -52,7 +52,7 @@ module.exports = {
       displayName: 'contract',
       preset: 'jest-expo/android',
       transformIgnorePatterns: ignore('jest-expo/android/jest-preset'),
-      testMatch: ['<rootDir>/contract/**/*.test.ts'],
+      testMatch: ['<rootDir>/contract/**/*.test.ts?(x)'],
     },
     {
       ...common,

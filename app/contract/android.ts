@@ -310,3 +310,34 @@ export function sharedFile(
 export function libraryDir(name: string, from = __dirname): string {
   return path.dirname(require.resolve(`${name}/package.json`, { paths: [from] }));
 }
+
+/**
+ * What React Native does with a text field's `autoComplete` on Android: TextInput.js turns the
+ * web's names into its own, and ReactTextInputManager gives the field the autofill hint of a
+ * known name (an unknown one gets none, and password managers pass the field by).
+ */
+export function androidAutofill(reactNativeDir: string) {
+  const input = source(reactNativeDir, 'Libraries/Components/TextInput/TextInput.js');
+  const manager = source(
+    reactNativeDir,
+    'ReactAndroid/src/main/java/com/facebook/react/views/textinput/ReactTextInputManager.kt',
+  );
+  const webMap = /autoCompleteWebToAutoCompleteAndroidMap\s*=\s*\{([\s\S]*?)\}/.exec(input.text);
+  const hintMap = /REACT_PROPS_AUTOFILL_HINTS_MAP[^=]*=\s*mapOf\(([\s\S]*?)\n\s*\)/.exec(
+    manager.text,
+  );
+  if (!webMap) throw new ContractReadError('react-native', 'the web-to-Android autoComplete names');
+  if (!hintMap) throw new ContractReadError('react-native', 'the Android autofill hints');
+  const renames = Object.fromEntries(
+    [...webMap[1]!.matchAll(/'?([\w-]+)'?\s*:\s*'([\w-]+)'/g)].map(([, web, android]) => [
+      web!,
+      android!,
+    ]),
+  );
+  const hints = new Set([...hintMap[1]!.matchAll(/"([\w-]+)"\s+to\s+/g)].map(([, name]) => name!));
+  /** The autofill hint a field of this `autoComplete` gets, or undefined for none. */
+  return (autoComplete: string) => {
+    const name = renames[autoComplete] ?? autoComplete;
+    return hints.has(name) ? name : undefined;
+  };
+}

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Keyboard, StyleSheet, TextInput } from 'react-native';
 import Toast from 'react-native-toast-message';
 
 import { got } from '../service/got';
@@ -18,6 +19,7 @@ const post = got.post as jest.Mock;
 const show = Toast.show as jest.Mock;
 
 type Props = RootStackProps<'auth'>;
+type AuthModeName = 'Sign In' | 'Sign Up';
 
 const USERNAME_ERROR = 'Length should be between 3~255 charactors';
 const PASSWORD_ERROR = 'Length should be between 6~255 charactors';
@@ -375,5 +377,81 @@ describe('modes', () => {
     expect(field('Username').props.secureTextEntry).toBeFalsy();
     expect(field('Password').props.secureTextEntry).toBe(true);
     expect(field('Confirm Password').props.secureTextEntry).toBe(true);
+  });
+});
+
+describe('keyboard and password managers', () => {
+  type Expected = Record<string, { autoComplete: string; returnKeyType: string }>;
+  const signInFields: Expected = {
+    Username: { autoComplete: 'username', returnKeyType: 'next' },
+    Password: { autoComplete: 'current-password', returnKeyType: 'go' },
+  };
+  const signUpFields: Expected = {
+    Username: { autoComplete: 'username', returnKeyType: 'next' },
+    Password: { autoComplete: 'new-password', returnKeyType: 'next' },
+    'Confirm Password': { autoComplete: 'new-password', returnKeyType: 'go' },
+  };
+
+  it.each<[AuthModeName, Expected]>([
+    ['Sign In', signInFields],
+    ['Sign Up', signUpFields],
+  ])('%s: every field says what it holds and where Enter leads', async (mode, expected) => {
+    await open();
+    if (mode === 'Sign Up') await toSignUp();
+    for (const [placeholder, props] of Object.entries(expected)) {
+      expect({ placeholder, ...field(placeholder).props }).toMatchObject({ placeholder, ...props });
+    }
+  });
+
+  it.each<[AuthModeName, string[], string]>([
+    ['Sign In', ['Username', 'Password'], '/user/sign-in'],
+    ['Sign Up', ['Username', 'Password', 'Confirm Password'], '/user/sign-up'],
+  ])('%s: Enter moves to the next field and sends from the last', async (mode, order, path) => {
+    const focus = jest.spyOn(TextInput.prototype, 'focus');
+    focus.mockClear();
+    post.mockResolvedValue({ status: false, msg: 'No' });
+    await open();
+    if (mode === 'Sign Up') await toSignUp();
+    await fill({ username: 'ann', password: SECRET });
+    if (mode === 'Sign Up') await fill({ confirmation: SECRET });
+    for (const [index, placeholder] of order.slice(0, -1).entries()) {
+      await fireEvent(field(placeholder), 'submitEditing');
+      const focused = focus.mock.contexts.map((input) => (input as TextInput).props.placeholder);
+      expect(focused).toEqual(order.slice(1, index + 2));
+      expect(post).not.toHaveBeenCalled();
+    }
+    await fireEvent(field(order.at(-1)!), 'submitEditing');
+    await flush();
+    expect(post).toHaveBeenCalledWith(path, { username: 'ann', password: SECRET });
+  });
+
+  it('makes room for the keyboard, measured from where the screen starts in the window', async () => {
+    await open();
+    // The screen starts 80 below the window's top (status bar and header).
+    await fireEvent(screen.getByTestId('keyboard-room'), 'layout', {
+      currentTarget: { measureInWindow: (found: (x: number, y: number) => void) => found(0, 80) },
+      nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 700 } },
+    });
+    await fireEvent(screen.getByTestId('keyboard-room-padding'), 'layout', {
+      persist: () => undefined,
+      nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 700 } },
+    });
+    const padding = () =>
+      StyleSheet.flatten(screen.getByTestId('keyboard-room-padding').props.style).paddingBottom;
+    const keyboard = (Keyboard as unknown as { _emitter: { emit: (...args: unknown[]) => void } })
+      ._emitter;
+    // The keyboard's top at 500 in the window: it covers 780 - 500 of the screen.
+    await act(async () =>
+      keyboard.emit('keyboardDidShow', {
+        endCoordinates: { screenX: 0, screenY: 500, width: 390, height: 344 },
+      }),
+    );
+    expect(padding()).toBe(280);
+    await act(async () =>
+      keyboard.emit('keyboardDidHide', {
+        endCoordinates: { screenX: 0, screenY: 844, width: 390, height: 0 },
+      }),
+    );
+    expect(padding()).toBe(0);
   });
 });

@@ -3,10 +3,11 @@ import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
 import Toast from 'react-native-toast-message';
 
 import { translate } from '../i18n';
+import { KeyboardRoom } from '../platform/keyboardRoom';
 import { postSignIn, postSignUp } from '../service/endpoints';
 import { succeeded } from '../service/types';
 import type { RootStackProps } from '../shell/navigation';
@@ -49,6 +50,10 @@ export function AuthScreen({ navigation }: RootStackProps<'auth'>) {
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [errors, setErrors] = useState<FieldErrors>({});
+  // The kit types an input's ref as an intersection no ref object satisfies; its instance
+  // focuses as a text input does.
+  const passwordField = useRef<TextInput>(null);
+  const confirmationField = useRef<TextInput>(null);
 
   // A reply that comes after the user has left must not close the screen under the new one.
   const open = useRef(true);
@@ -83,64 +88,90 @@ export function AuthScreen({ navigation }: RootStackProps<'auth'>) {
   };
 
   const signingUp = mode === 'signUp';
-  const fieldProps = { autoCapitalize: 'none', autoCorrect: false } as const;
+  // Enter keeps the keyboard up while it moves to the next field.
+  const fieldProps = {
+    autoCapitalize: 'none',
+    autoCorrect: false,
+    submitBehavior: 'submit',
+  } as const;
+  // The last field's Enter presses the button, and the keyboard goes.
+  const lastField = {
+    returnKeyType: 'go',
+    submitBehavior: 'blurAndSubmit',
+    onSubmitEditing: () => void submit(mode),
+  } as const;
 
   return (
     <LinearGradient colors={colors.authGradient} style={styles.fill}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <View style={styles.logoFrame}>
-          <Image
-            source={require('../../assets/images/logo.png')}
-            style={styles.logo}
-            contentFit="contain"
-            accessible={false}
-          />
-        </View>
-        <Input
-          {...fieldProps}
-          placeholder={t('username')}
-          value={username}
-          onChangeText={setUsername}
-          errorMessage={errors.username}
-        />
-        <Input
-          {...fieldProps}
-          secureTextEntry
-          placeholder={t('password')}
-          value={password}
-          onChangeText={setPassword}
-          errorMessage={errors.password}
-        />
-        {signingUp && (
+      <KeyboardRoom style={styles.fill}>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <View style={styles.logoFrame}>
+            <Image
+              source={require('../../assets/images/logo.png')}
+              style={styles.logo}
+              contentFit="contain"
+              accessible={false}
+            />
+          </View>
+          {/* Content types as the web names them; React Native turns them into Android's autofill
+              hints, so password managers fill the fields on both. */}
           <Input
             {...fieldProps}
+            returnKeyType="next"
+            onSubmitEditing={() => passwordField.current?.focus()}
+            autoComplete="username"
+            placeholder={t('username')}
+            value={username}
+            onChangeText={setUsername}
+            errorMessage={errors.username}
+          />
+          <Input
+            {...fieldProps}
+            {...(signingUp
+              ? { returnKeyType: 'next', onSubmitEditing: () => confirmationField.current?.focus() }
+              : lastField)}
+            ref={passwordField as never}
             secureTextEntry
-            placeholder={t('confirmPassword')}
-            value={confirmation}
-            onChangeText={setConfirmation}
-            errorMessage={errors.confirmPassword}
+            autoComplete={signingUp ? 'new-password' : 'current-password'}
+            placeholder={t('password')}
+            value={password}
+            onChangeText={setPassword}
+            errorMessage={errors.password}
           />
-        )}
-        <View style={styles.actions}>
-          <Button
-            title={t(mode)}
-            // The title gives way to a spinner while busy; the name stays for screen readers.
-            accessibilityLabel={t(mode)}
-            loading={signingUp ? signUpBusy : signInBusy}
-            onPress={() => void submit(mode)}
-          />
-          <View style={styles.switchLine}>
-            <Text>{`${t(signingUp ? 'alreadyHaveAccount' : 'noAccountYet')} `}</Text>
-            <Text
-              accessibilityRole="link"
-              style={styles.link}
-              onPress={() => setMode(signingUp ? 'signIn' : 'signUp')}
-            >
-              {t(signingUp ? 'signIn' : 'signUp')}
-            </Text>
+          {signingUp && (
+            <Input
+              {...fieldProps}
+              {...lastField}
+              ref={confirmationField as never}
+              secureTextEntry
+              autoComplete="new-password"
+              placeholder={t('confirmPassword')}
+              value={confirmation}
+              onChangeText={setConfirmation}
+              errorMessage={errors.confirmPassword}
+            />
+          )}
+          <View style={styles.actions}>
+            <Button
+              title={t(mode)}
+              // The title gives way to a spinner while busy; the name stays for screen readers.
+              accessibilityLabel={t(mode)}
+              loading={signingUp ? signUpBusy : signInBusy}
+              onPress={() => void submit(mode)}
+            />
+            <View style={styles.switchLine}>
+              <Text>{`${t(signingUp ? 'alreadyHaveAccount' : 'noAccountYet')} `}</Text>
+              <Text
+                accessibilityRole="link"
+                style={styles.link}
+                onPress={() => setMode(signingUp ? 'signIn' : 'signUp')}
+              >
+                {t(signingUp ? 'signIn' : 'signUp')}
+              </Text>
+            </View>
           </View>
-        </View>
-      </ScrollView>
+        </ScrollView>
+      </KeyboardRoom>
     </LinearGradient>
   );
 }

@@ -4,11 +4,17 @@
  * the library's Android code mishandles. The adapters run against the recording stand-ins of
  * src/test/native, which answer as the libraries' Android code does.
  */
+import { fireEvent, screen } from '@testing-library/react-native';
+
 import { downloadPackage, openPackage } from '../src/platform/download';
 import { shareImage } from '../src/platform/share';
+import { AuthScreen } from '../src/screens/AuthScreen';
+import type { RootStackProps } from '../src/shell/navigation';
 import { calls, device } from '../src/test/native/blobUtil';
 import { resetShare, shareCalls } from '../src/test/native/share';
+import { renderWithStore } from '../src/test/render';
 import {
+  androidAutofill,
   blobUtilRules,
   deviceFolders,
   downloadDestination,
@@ -123,5 +129,21 @@ describe('the providers', () => {
     const all = [BLOB, SHARE].flatMap((dir) => fileProviders(dir));
     const authorities = all.map((one) => one.authority);
     expect(new Set(authorities).size).toBe(authorities.length);
+  });
+});
+
+describe('the sign-in fields', () => {
+  it('carry content types that reach Android as autofill hints', async () => {
+    const hintOf = androidAutofill(libraryDir('react-native'));
+    const props = { navigation: { goBack: jest.fn() }, route: { key: 'a', name: 'auth' } };
+    await renderWithStore(<AuthScreen {...(props as unknown as RootStackProps<'auth'>)} />);
+    await fireEvent.press(screen.getByRole('link', { name: 'Sign Up' }));
+    const hints = ['Username', 'Password', 'Confirm Password'].map((placeholder) =>
+      hintOf(String(screen.getByPlaceholderText(placeholder).props.autoComplete)),
+    );
+    expect(hints).toEqual(['username', 'password-new', 'password-new']);
+    expect(hintOf('current-password')).toBe('password');
+    // A name Android does not know gets no hint at all.
+    expect(hintOf('new-pass')).toBeUndefined();
   });
 });

@@ -43,3 +43,29 @@ describe('release builds and http', () => {
     expect(() => refuseCleartextRelease(origins, env)).not.toThrow();
   });
 });
+
+describe('the app config', () => {
+  const load = (env: Record<string, string>) => {
+    const saved = { ...process.env };
+    Object.assign(process.env, env);
+    try {
+      let config: unknown;
+      jest.isolateModules(() => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports -- read afresh per environment
+        const make = require('./app.config').default as (context: { config: object }) => unknown;
+        config = make({ config: {} });
+      });
+      return config as { android: { versionCode: number; allowBackup: boolean } };
+    } finally {
+      process.env = saved;
+    }
+  };
+
+  it('refuses a release build for an http service, and builds a debug one', () => {
+    const local = { QUILLORA_API_ORIGIN: 'http://192.168.1.20:3000' };
+    expect(() => load({ ...local, QUILLORA_RELEASE_KEYSTORE: '/keys/q.p12' })).toThrow(
+      /https only/,
+    );
+    expect(load(local).android).toMatchObject({ versionCode: 102, allowBackup: false });
+  });
+});

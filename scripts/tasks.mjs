@@ -1,7 +1,7 @@
 // The root commands. Run through scripts/bootstrap.mjs, which has already made sure that a
 // current Node.js runs this file and that the workspace is installed.
 import { spawn } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -59,6 +59,24 @@ const lint = () =>
     ['layering rule', () => sh(process.execPath, ['--test', 'scripts/layers.test.ts'])],
   ]);
 
+/**
+ * The page opens its connection to the API while the script is still on its way: the first
+ * request for albums then starts at once. The connection carries the session cookie.
+ */
+async function preconnectApi(outDir, env) {
+  const { DEFAULT_DEPLOYMENT, toOrigin } = await import('../app/src/shell/deployment.ts');
+  // The same origin the app's config reads from the build's environment.
+  const { QUILLORA_API_ORIGIN } = { ...process.env, ...env };
+  const api = toOrigin(QUILLORA_API_ORIGIN || DEFAULT_DEPLOYMENT.apiOrigin);
+  const file = path.join(outDir, 'index.html');
+  const html = readFileSync(file, 'utf8');
+  const link = `<link rel="preconnect" href="${api}" crossorigin="use-credentials">`;
+  writeFileSync(
+    file,
+    html.replace(/<head>/i, (head) => `${head}\n    ${link}`),
+  );
+}
+
 /** The web build, with a brotli and a gzip copy of each text file for the service to send. */
 export async function buildWeb(env = {}, outDir = path.join(app, 'dist')) {
   const status = await sh(
@@ -70,6 +88,7 @@ export async function buildWeb(env = {}, outDir = path.join(app, 'dist')) {
     },
   );
   if (status !== 0) return status;
+  await preconnectApi(outDir, env);
   const { precompress } = await import('../server/src/precompress.ts');
   const { files, bytes, brotliBytes, gzipBytes } = await precompress(outDir);
   const kb = (n) => `${Math.round(n / 1024)} KB`;

@@ -5,7 +5,7 @@ import { formatImg } from '../service/media';
 import type { Album } from '../service/types';
 import { renderWithStore } from '../test/render';
 import { AlbumViewer } from './AlbumViewer';
-import { PhotoList, type PhotoListProps } from './PhotoList';
+import { EAGER_ROWS, PhotoList, type PhotoListProps } from './PhotoList';
 // Loaded with the test file, so that its first compilation does not count against a test's time.
 import './ViewerPager';
 
@@ -173,6 +173,21 @@ describe('PhotoList', () => {
     expect(screen.queryByText('1 / 12')).not.toBeOnTheScreen();
     await fireEvent.press(screen.getByRole('button', { name: 'Other' }));
     expect(await screen.findByText('1 / 3')).toBeOnTheScreen();
+  });
+
+  it('asks for the covers on screen at start first and shows them at once; later ones wait', async () => {
+    const list = Array.from({ length: 2 * (EAGER_ROWS + 2) }, (_, n) => album(n, `Album ${n}`));
+    await show({ list });
+    const covers = screen.getAllByTestId('picture');
+    expect(covers.length).toBeGreaterThan(2 * EAGER_ROWS);
+    covers.forEach((picture, n) => {
+      const first = n < 2 * EAGER_ROWS;
+      expect([n, picture.props.priority, picture.props.transition]).toEqual(
+        first
+          ? [n, 'high', { duration: 0 }]
+          : [n, 'normal', expect.objectContaining({ duration: 150 })],
+      );
+    });
   });
 
   it('opens nothing for an album without pages but remembers it', async () => {

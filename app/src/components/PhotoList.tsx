@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -31,6 +31,10 @@ const emptyHint = require('../../assets/images/empty-hint.jpg');
 const CELL_WIDTH = Dimensions.get('window').width / 2 - 24;
 export const COVER_HEIGHT = 240;
 const COLUMNS = 2;
+// A row is at least its top space, its cover and one line of title with its spaces.
+const MIN_ROW_HEIGHT = 10 + COVER_HEIGHT + 5 + 16 + 10;
+/** The rows on screen at start: their covers are asked for at once and first, and show at once. */
+export const EAGER_ROWS = Math.ceil(Dimensions.get('window').height / MIN_ROW_HEIGHT);
 
 const rowKey = (row: Album[], index: number) => `${index}-${row[0]?.id}`;
 
@@ -43,12 +47,12 @@ export function PhotoList({ list, refreshing, loadingMore, failed, onPageChange 
 
   const opened = useRef<Album>(undefined);
 
-  const open = (album: Album) => {
+  const open = useCallback((album: Album) => {
     opened.current = album;
     setImages(albumPages(album));
     setActiveId(album.id);
     setActiveTitle(album.title);
-  };
+  }, []);
   // The open album is a step of its own in the platform's history: back closes it.
   const close = useHistoryEntry(
     images.length > 0,
@@ -59,6 +63,23 @@ export function PhotoList({ list, refreshing, loadingMore, failed, onPageChange 
   // The list control takes new rows as new data and looks for its end again: regroup only when
   // the albums change, not on every redraw (the busy flag toggles on every load).
   const rows = useMemo(() => GridRow.groupByRows(list, COLUMNS), [list]);
+  // The same function on every redraw: the list then redraws only the rows whose albums changed.
+  const renderRow = useCallback(
+    ({ item: row, index }: { item: Album[]; index: number }) => (
+      <View style={styles.row}>
+        {row.map((album, place) => (
+          // The recent feed may list one album twice, side by side: its place tells them apart.
+          <Cell
+            key={`${place}-${String(album.id)}`}
+            album={album}
+            onPress={open}
+            eager={index < EAGER_ROWS}
+          />
+        ))}
+      </View>
+    ),
+    [open],
+  );
   return (
     <View style={styles.fill}>
       {list.length === 0 && !refreshing ? (
@@ -72,14 +93,7 @@ export function PhotoList({ list, refreshing, loadingMore, failed, onPageChange 
         testID="photo-list"
         data={rows}
         keyExtractor={rowKey}
-        renderItem={({ item: row }) => (
-          <View style={styles.row}>
-            {row.map((album, place) => (
-              // The recent feed may list one album twice, side by side: its place tells them apart.
-              <Cell key={`${place}-${String(album.id)}`} album={album} onPress={open} />
-            ))}
-          </View>
-        )}
+        renderItem={renderRow}
         contentContainerStyle={styles.content}
         refreshing={refreshing}
         loadingMore={loadingMore}
@@ -99,7 +113,14 @@ export function PhotoList({ list, refreshing, loadingMore, failed, onPageChange 
   );
 }
 
-function Cell({ album, onPress }: { album: Album; onPress: (album: Album) => void }) {
+type CellProps = {
+  album: Album;
+  onPress: (album: Album) => void;
+  /** On the first screen: loaded at once and first, and shown without a fade. */
+  eager: boolean;
+};
+
+const Cell = memo(function Cell({ album, onPress, eager }: CellProps) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -111,7 +132,9 @@ function Cell({ album, onPress }: { album: Album; onPress: (album: Album) => voi
         uri={coverAddress(album)}
         // A recycled cell must drop the previous album's picture, not keep it under the new one.
         recyclingKey={String(album.id)}
-        transition={150}
+        loading={eager ? 'eager' : 'lazy'}
+        priority={eager ? 'high' : 'normal'}
+        transition={eager ? 0 : 150}
         style={styles.cover}
         contentFit="cover"
       />
@@ -120,7 +143,7 @@ function Cell({ album, onPress }: { album: Album; onPress: (album: Album) => voi
       </Text>
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

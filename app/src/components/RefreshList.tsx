@@ -17,6 +17,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
+import { ListCell } from '../platform/listCell';
 import { PullFrame, refreshControl } from '../platform/pullRefresh';
 
 export type RefreshListProps<T> = Omit<
@@ -153,6 +154,7 @@ export function RefreshList<T>({
       refreshLabel={t('refresh', { ns: 'a11y' })}
     >
       <FlashList
+        CellRendererComponent={ListCell}
         {...list}
         onScroll={scrolled}
         onLayout={laidOut}

@@ -1,0 +1,3 @@
+import type { ListCell as ListCellType } from './types';
+
+export const ListCell: ListCellType = undefined;

@@ -1,0 +1,67 @@
+import { cover, openApp } from './support/app';
+import { API_ORIGIN } from './support/env';
+import { expect, expectImagesLoaded, test } from './support/fixtures';
+
+// How the web app comes over the wire: compressed, cached by what each file is, the API connected
+// early, the first screen's covers first, and the album viewer's code only when it is needed.
+
+test('the first screen comes compressed and cached, the viewer code only with an album', async ({
+  page,
+}) => {
+  const scripts: string[] = [];
+  const responses = new Map<string, Record<string, string>>();
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+  });
+  page.on('response', async (response) => {
+    responses.set(new URL(response.url()).pathname, await response.allHeaders());
+  });
+
+  await openApp(page);
+  await expectImagesLoaded(page, 2);
+
+  const index = responses.get('/')!;
+  expect(index['cache-control']).toBe('no-cache');
+  expect(index['content-encoding']).toBe('br');
+  const entry = scripts.filter((name) => name.startsWith('/_expo/static/js/'));
+  expect(entry, 'one script before any album opens').toHaveLength(1);
+  for (const file of [...responses.keys()].filter((name) => /\.(js|ttf)$/.test(name))) {
+    const headers = responses.get(file)!;
+    expect(headers['content-encoding'], file).toBe('br');
+    expect(headers['cache-control'], file).toBe('public, max-age=31536000, immutable');
+  }
+  const picture = [...responses.entries()].find(([name]) => name.endsWith('/450.jpg'))!;
+  expect(picture[1]['cache-control']).toMatch(/max-age=\d{7,}/);
+
+  await expect(page.locator(`link[rel="preconnect"][href="${API_ORIGIN}"]`)).toHaveCount(1);
+
+  // The covers on screen at start are asked for first and at once; those further down wait
+  // until they come near.
+  const covers = page.locator('img[src$="/450.jpg"]');
+  const first = await covers.evaluateAll((images) =>
+    images
+      .filter((img) => img.getBoundingClientRect().top < window.innerHeight)
+      .map((img) => [img.getAttribute('loading'), img.getAttribute('fetchpriority')]),
+  );
+  expect(first.length).toBeGreaterThanOrEqual(4);
+  for (const attributes of first) expect(attributes).toEqual(['eager', 'high']);
+  const later = await covers.evaluateAll((images) =>
+    images
+      .filter((img) => img.getBoundingClientRect().top > window.innerHeight * 1.5)
+      .map((img) => img.getAttribute('loading')),
+  );
+  for (const loading of later) expect(loading).toBe('lazy');
+
+  // Opening an album brings the viewer's own script, and the viewer works.
+  const title = await page
+    .getByTestId('photo-list')
+    .getByRole('button')
+    .first()
+    .getAttribute('aria-label');
+  await cover(page, title!).click();
+  await expect(page.getByText(/^1 \/ \d+$/)).toBeVisible();
+  const viewer = scripts.filter((name) => name.startsWith('/_expo/static/js/')).slice(1);
+  expect(viewer, 'the viewer script came with the album').toHaveLength(1);
+  const headers = responses.get(viewer[0]!)!;
+  expect(headers['content-encoding']).toBe('br');
+});

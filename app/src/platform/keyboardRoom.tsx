@@ -1,8 +1,6 @@
 import { View } from 'react-native';
 
-import type { KeyboardRoomProps } from './types';
-
-export type { KeyboardRoomProps } from './types';
+import type { KeyboardRoomProps } from './keyboardRoom.native';
 
 // A browser shrinks the page, or scrolls the focused field into view, by itself.
 export function KeyboardRoom({ children, style }: KeyboardRoomProps) {

@@ -1,9 +1,14 @@
-import { useState } from 'react';
-import { KeyboardAvoidingView, View, type LayoutChangeEvent } from 'react-native';
+import { useState, type ReactNode } from 'react';
+import {
+  KeyboardAvoidingView,
+  View,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
-import type { KeyboardRoomProps } from './types';
-
-export type { KeyboardRoomProps } from './types';
+/** A view that keeps its content clear of the on-screen keyboard. */
+export type KeyboardRoomProps = { children: ReactNode; style?: StyleProp<ViewStyle> };
 
 /**
  * With edge-to-edge (Android 15 and later) the window no longer shrinks for the keyboard, so the

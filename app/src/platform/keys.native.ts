@@ -18,3 +18,7 @@ export type KeysAdapter = {
   /** Previous/next buttons for mouse users over a pager; nothing where touch is the only way. */
   PagerButtons: (props: PagerButtonsProps) => ReactNode;
 };
+
+// A phone has no keyboard commands here, and its pager is swiped.
+export const useKeyCommands: KeysAdapter['useKeyCommands'] = () => {};
+export const PagerButtons: KeysAdapter['PagerButtons'] = () => null;

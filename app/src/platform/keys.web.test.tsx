@@ -1,6 +1,6 @@
 import { act, type ReactNode } from 'react';
 
-import { PagerButtons, useKeyCommands, type KeyCommands } from './index';
+import { PagerButtons, useKeyCommands, type KeyCommands } from './keys';
 
 // react-dom ships no types of its own here; this is the little of it that the test uses.
 type Root = { render(node: ReactNode): void; unmount(): void };

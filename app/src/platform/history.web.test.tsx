@@ -1,7 +1,7 @@
 import { getPathFromState, getStateFromPath } from '@react-navigation/native';
 import { act, renderHook } from '@testing-library/react-native';
 
-import { linking, useHistoryEntry } from './index';
+import { linking, useHistoryEntry } from './history';
 
 // jsdom moves through its history in a later task; the layer's own listener may keep the
 // popstate from any other, so wait for the move by time.

@@ -16,3 +16,9 @@ export type HistoryAdapter = {
   linking: LinkingOptions<ReactNavigation.RootParamList> | undefined;
   useHistoryEntry: UseHistoryEntry;
 };
+
+// Android has no addresses for screens: no outside address opens a route.
+export const linking: HistoryAdapter['linking'] = undefined;
+
+// The system's back action reaches the viewer's modal as its close request; closing is closing.
+export const useHistoryEntry: UseHistoryEntry = (_open, onClose) => onClose;

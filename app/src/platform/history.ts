@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 
-import type { HistoryAdapter, UseHistoryEntry } from './types';
+import type { HistoryAdapter, UseHistoryEntry } from './history.native';
 
 /**
  * Every screen of the root stack has an address, so the browser's back and forward move between

@@ -2,10 +2,10 @@ import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, View, type PressableStateCallbackType } from 'react-native';
 
-import { colors, glyphSizes } from '../../theme';
-import type { KeyCommands, KeysAdapter, PagerButtonsProps } from './types';
+import { colors, glyphSizes } from '../theme';
+import type { KeyCommands, KeysAdapter, PagerButtonsProps } from './keys.native';
 
-export type { KeyCommands } from './types';
+export type { KeyCommands } from './keys.native';
 
 // react-native-web adds the pointer's hover to a pressable's state.
 const isHovered = (state: PressableStateCallbackType) =>

@@ -41,6 +41,22 @@ const never = (held: Route[]) => (route: Route) => {
   held.push(route);
 };
 
+/** A notice with this text that nothing covers: the topmost thing where it stands. */
+async function expectNoticeOnTop(page: Page, text: string) {
+  await expectNotice(page, text);
+  await expect
+    .poll(() =>
+      page.getByText(text, { exact: true }).evaluateAll((elements) =>
+        elements.some((element) => {
+          const box = element.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          return hit !== null && (hit === element || element.contains(hit));
+        }),
+      ),
+    )
+    .toBe(true);
+}
+
 async function scrollUntil(page: Page, reached: () => boolean) {
   for (let turn = 0; turn < 60 && !reached(); turn++) {
     await wheel(page, 500);
@@ -235,14 +251,14 @@ test.describe('marks under faults', () => {
     await expect.poll(() => glyphStyle(star)).toBe('filled');
     release();
     await expect.poll(() => glyphStyle(star)).toBe('outline');
-    await expectNotice(page, 'Collections are closed today');
+    await expectNoticeOnTop(page, 'Collections are closed today');
 
     // Dropped on the way: back again, with the app's own notice.
     await page.unroute('**/photo/collect');
     await page.route('**/photo/collect', (route) => route.abort('connectionreset'));
     await star.click();
     await expect.poll(() => glyphStyle(star)).toBe('outline');
-    await expectNotice(page, en.notSaved);
+    await expectNoticeOnTop(page, en.notSaved);
     await page.unroute('**/photo/collect');
 
     // The service agrees: nothing was collected. A collect that goes through stays.

@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import Toast from 'react-native-toast-message';
 import { Gallery, type GalleryRefType } from 'react-native-zoom-toolkit';
 
 import { PagerButtons, useKeyCommands } from '../platform/keys';
@@ -13,6 +14,9 @@ import { colors, glyphSizes } from '../theme';
 import type { PageEntry } from './AlbumViewer';
 import { Picture } from './Picture';
 import { ViewerFooter } from './ViewerFooter';
+
+/** The footer's height before it is measured: its glyph row and padding. */
+const FOOTER_HEIGHT = 56;
 
 /** How many pages past the one on screen are loaded ahead, so a swipe shows a picture at once. */
 export const PREFETCH_AHEAD = 2;
@@ -48,6 +52,7 @@ export default function ViewerPager({
   const insets = useSafeAreaInsets();
   const gallery = useRef<GalleryRefType>(null);
   const [index, setIndex] = useState(0);
+  const [footerHeight, setFooterHeight] = useState(0);
 
   useEffect(() => {
     prefetchAfter(images, index);
@@ -104,7 +109,11 @@ export default function ViewerPager({
           <FontAwesome5 name="times" size={glyphSizes.viewer} color={colors.onMain} />
         </Pressable>
       </View>
-      <View style={[styles.footer, { paddingBottom: insets.bottom }]} pointerEvents="box-none">
+      <View
+        style={[styles.footer, { paddingBottom: insets.bottom }]}
+        pointerEvents="box-none"
+        onLayout={(event) => setFooterHeight(event.nativeEvent.layout.height)}
+      >
         <ViewerFooter
           imageIndex={index}
           imagesCount={images.length}
@@ -113,6 +122,12 @@ export default function ViewerPager({
           doShare={doShare}
         />
       </View>
+      {/* The viewer is a window over the app's, which holds the app's notice host: a notice while
+          it is open (a mark not saved) shows here, just above the footer. */}
+      <Toast
+        position="bottom"
+        bottomOffset={(footerHeight || FOOTER_HEIGHT + insets.bottom) + 12}
+      />
     </GestureHandlerRootView>
   );
 }

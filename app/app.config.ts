@@ -78,6 +78,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-asset',
     './plugins/withMainComponentName',
     './plugins/withReleaseSigning',
+    './plugins/withNoDataTransfer',
   ],
   extra: {
     apiOrigin,

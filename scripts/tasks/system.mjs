@@ -537,6 +537,18 @@ export function checkAndroidProject(dir, expected) {
     if (!/android:allowBackup\s*=\s*"false"/.test(application)) {
       problems.push('AndroidManifest.xml: allowBackup is not false');
     }
+    // From Android 12 a transfer to a new device ignores allowBackup; only the rules stop it.
+    const rules = /android:dataExtractionRules\s*=\s*"@xml\/([\w.]+)"/.exec(application)?.[1];
+    const rulesFile = rules && path.join(dir, 'app/src/main/res/xml', `${rules}.xml`);
+    if (!rulesFile || !existsSync(rulesFile)) {
+      problems.push('AndroidManifest.xml: no data extraction rules keep the data on the device');
+    } else if (
+      !/<device-transfer>[\s\S]*<exclude domain="root" path="\."/.test(
+        readFileSync(rulesFile, 'utf8'),
+      )
+    ) {
+      problems.push(`res/xml/${rules}.xml: a device-to-device transfer still takes the app's data`);
+    }
   }
   const activityDir = path.join('app/src/main/java', ...expected.package.split('.'));
   const activity = ['MainActivity.kt', 'MainActivity.java']
@@ -655,7 +667,7 @@ async function checkAndroid() {
     console.log(
       `quillora: Android project ok: package ${expected.package}, versionName ${expected.versionName}, ` +
         `versionCode ${versionCodeOf(expected.versionName)}, exactly ${expected.permissions.length} ` +
-        `permissions (with ${libraryManifests.length} library manifests merged), no backups, ` +
+        `permissions (with ${libraryManifests.length} library manifests merged), no backups or transfers, ` +
         `release signing from the environment, main component "${expected.mainComponentName}"`,
     );
     ok = true;

@@ -244,7 +244,7 @@ describe('Android check', () => {
   <uses-permission android:name="android.permission.INTERNET"/>
   <uses-permission android:name="android.permission.REQUEST_INSTALL_PACKAGES"/>
   <uses-permission android:name="android.permission.WAKE_LOCK" tools:node="remove"/>
-  <application android:name=".MainApplication" android:allowBackup="false"/>
+  <application android:name=".MainApplication" android:allowBackup="false" android:dataExtractionRules="@xml/rules"/>
 </manifest>`;
   // A library that brings a permission the app removes, and one it needs anyway.
   const library = `<manifest xmlns:android="http://schemas.android.com/apk/res/android">
@@ -257,6 +257,8 @@ describe('Android check', () => {
     'app/build.gradle': gradle,
     'app/src/main/AndroidManifest.xml': manifest,
     'app/src/main/java/app/quillora/MainActivity.kt': activity('Quillora'),
+    'app/src/main/res/xml/rules.xml':
+      '<data-extraction-rules><device-transfer><exclude domain="root" path="." /></device-transfer></data-extraction-rules>',
   };
 
   const projects: [string, Record<string, string>, RegExp?][] = [
@@ -313,6 +315,26 @@ describe('Android check', () => {
         'app/src/main/AndroidManifest.xml': manifest.replace('"false"', '"true"'),
       },
       /allowBackup is not false/,
+    ],
+    [
+      'no data extraction rules',
+      {
+        ...project,
+        'app/src/main/AndroidManifest.xml': manifest.replace(
+          ' android:dataExtractionRules="@xml/rules"',
+          '',
+        ),
+      },
+      /no data extraction rules/,
+    ],
+    [
+      'rules that let a transfer take the data',
+      {
+        ...project,
+        'app/src/main/res/xml/rules.xml':
+          '<data-extraction-rules><device-transfer/></data-extraction-rules>',
+      },
+      /device-to-device transfer still takes/,
     ],
     [
       "a library's permission that the app does not remove",

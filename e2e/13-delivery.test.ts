@@ -10,8 +10,14 @@ test('the first screen comes compressed and cached, the viewer code only with an
 }) => {
   const scripts: string[] = [];
   const responses = new Map<string, Record<string, string>>();
+  // In order: when the first cover arrived, and when each icon font was asked for.
+  const events: string[] = [];
   page.on('request', (request) => {
     if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    if (request.url().endsWith('.ttf')) events.push('font asked');
+  });
+  page.on('requestfinished', (request) => {
+    if (request.url().endsWith('/450.jpg')) events.push('cover in');
   });
   page.on('response', async (response) => {
     responses.set(new URL(response.url()).pathname, await response.allHeaders());
@@ -19,6 +25,12 @@ test('the first screen comes compressed and cached, the viewer code only with an
 
   await openApp(page);
   await expectImagesLoaded(page, 2);
+
+  // The icon fonts wait for the first screen's pictures: they do not hold back the first cover.
+  await expect.poll(() => events.includes('font asked')).toBe(true);
+  expect(events.indexOf('cover in')).toBeGreaterThanOrEqual(0);
+  expect(events.indexOf('cover in')).toBeLessThan(events.indexOf('font asked'));
+  await expect(page.getByRole('tab').first().locator('[dir]')).toBeVisible();
 
   const index = responses.get('/')!;
   expect(index['cache-control']).toBe('no-cache');

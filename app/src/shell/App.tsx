@@ -9,6 +9,8 @@ import { Provider } from 'react-redux';
 import { store } from '../store';
 import '../i18n';
 import { AlertHost } from '../platform/alert';
+// Holds the icon fonts back in the browser until the first screen's pictures are in.
+import '../platform/fontGate';
 import { GestureRoot } from '../platform/gestureRoot';
 import { linking } from '../platform/history';
 import { AppRoot } from './AppRoot';

@@ -10,8 +10,22 @@ const config = getDefaultConfig(__dirname);
 const USED_SETS = ['fontawesome5', 'fontawesome', 'entypo', 'material-icons'];
 const iconShim = (name) => path.join(__dirname, 'icon-sets', `${name}.js`);
 
+// Files that libraries require at load but the app never draws: the kit's rating pictures, and
+// Font Awesome 5's brand glyphs (the app draws only its solid and regular styles). Left out,
+// they are not built into the app nor shipped with it.
+const UNDRAWN = [
+  { from: '/@rneui/base/dist/AirbnbRating/', request: /^(\.\.?\/)+images\/[\w-]+\.png$/ },
+  { from: '/@expo/vector-icons/build/', request: /\/FontAwesome5_Brands\.ttf$/ },
+];
+const undrawn = (origin, moduleName) =>
+  UNDRAWN.some(
+    ({ from, request }) =>
+      origin.split(path.sep).join('/').includes(from) && request.test(moduleName),
+  );
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (undrawn(context.originModulePath, moduleName)) return { type: 'empty' };
   const modular = /^@react-native-vector-icons\/([a-z0-9-]+)$/.exec(moduleName);
   if (modular) {
     const name = modular[1] ?? '';

@@ -6,10 +6,21 @@ export const colors = {
   main: BRAND.color,
   /** Titles and glyphs on the main colour and over pictures. */
   onMain: '#fff',
+  /** The search bar's typed text and clear glyph: the kit's text greys, on its light bar. */
+  searchText: '#242424',
+  searchClear: '#43484d',
+  /** Behind a header button under the pointer or finger. */
+  onMainPressed: 'rgba(255,255,255,0.18)',
   tabInactive: '#bbb',
   coverTitle: '#333333',
-  quietText: '#888',
+  /** Quiet text on the light grounds: #888 would read at 3.2 : 1; this is the nearest grey at 4.5. */
+  quietText: '#6e6e6e',
   link: 'rgb(32, 137, 220)',
+  /**
+   * The kit's buttons: its own blue (#2089dc) gives white titles 3.7 : 1; this is the nearest
+   * darker blue of the same hue at 4.5 : 1.
+   */
+  button: '#1d7ac4',
   /** The sign-in screen's background, top to bottom. */
   authGradient: ['#f5e3e6', '#d9e4f5'] as const,
   viewerBackground: '#000',
@@ -20,7 +31,6 @@ export const colors = {
   /** Behind a dialog. */
   backdrop: 'rgba(0,0,0,0.4)',
   surface: '#fff',
-  surfaceTranslucent: 'rgba(255,255,255,0.85)',
   pressed: '#eee',
   dialogTitle: '#222',
   dialogText: '#444',
@@ -36,7 +46,6 @@ export const colors = {
 /** Shadows of the web's floating controls (a CSS box-shadow). */
 export const shadows = {
   indicator: '0 1px 4px rgba(0,0,0,0.25)',
-  button: '0 1px 3px rgba(0,0,0,0.2)',
 } as const;
 
 /** Text sizes. */
@@ -56,7 +65,7 @@ export const glyphSizes = {
   profileRow: 24,
   pager: 20,
   pull: 16,
-  refreshButton: 13,
+  headerRefresh: 18,
   brokenPicture: 40,
   brokenBadge: 16,
   loadFailed: 56,

@@ -1,7 +1,14 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { createElement, useCallback, useEffect, useState, type ComponentType } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Modal,
+  Pressable,
+  StyleSheet,
+  View,
+  type ModalProps,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { fetchBase64 } from '../platform/fetchBase64';
@@ -84,7 +91,14 @@ export function AlbumViewer({ images, onClose, activeId, activeTitle }: AlbumVie
   const visible = images.length > 0;
   const Pager = useViewerPager(visible);
   return (
-    <Modal visible={visible} animationType="fade" onRequestClose={onClose} transparent={false}>
+    <Modal
+      visible={visible}
+      animationType="fade"
+      onRequestClose={onClose}
+      transparent={false}
+      // The dialog is named after the album (a browser reads it; Android's modal has no name).
+      {...({ 'aria-label': activeTitle } as ModalProps)}
+    >
       {visible && Pager
         ? // The pager's code arrives at run time: it is no component of this module's own.
           createElement(Pager, {
@@ -134,10 +148,11 @@ const styles = StyleSheet.create({
     justifyContent: 'flex-end',
     paddingHorizontal: 12,
   },
+  // A finger's room: 44 by 44.
   close: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: colors.overlay,

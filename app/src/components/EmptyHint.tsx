@@ -1,7 +1,11 @@
 import { Image, type ImageSource } from 'expo-image';
+import { tagOf } from '@quillora/shared/languages';
 import type { ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { StyleSheet, Text, View } from 'react-native';
 
+import type { LanguageCode } from '../i18n/languages';
+import { hintTextProps } from '../platform/textLayout';
 import { fontSizes } from '../theme';
 
 export type EmptyHintProps = {
@@ -14,11 +18,22 @@ export type EmptyHintProps = {
 
 /** A title above a picture, for a list with nothing to show yet. */
 export function EmptyHint({ title, source, children }: EmptyHintProps) {
+  const { i18n } = useTranslation();
+  const layout = hintTextProps(tagOf(i18n.language as LanguageCode));
   return (
     <View style={styles.column}>
-      <Text style={styles.title}>{title}</Text>
+      <Text {...layout.props} style={[styles.title, layout.style]}>
+        {title}
+      </Text>
       {source !== undefined ? (
-        <Image source={source} style={styles.picture} contentFit="contain" accessible={false} />
+        <Image
+          source={source}
+          style={styles.picture}
+          contentFit="contain"
+          accessible={false}
+          // Decoration beside the title: an empty alternative text on the web.
+          accessibilityLabel=""
+        />
       ) : null}
       {children}
     </View>
@@ -26,7 +41,8 @@ export function EmptyHint({ title, source, children }: EmptyHintProps) {
 }
 
 const styles = StyleSheet.create({
-  column: { alignItems: 'center', alignSelf: 'stretch', marginVertical: 44 },
-  title: { fontSize: fontSizes.hintTitle, marginBottom: 12 },
+  // Centred across the screen, with room at the sides for a title of two lines.
+  column: { alignItems: 'center', alignSelf: 'stretch', marginVertical: 44, paddingHorizontal: 24 },
+  title: { fontSize: fontSizes.hintTitle, marginBottom: 12, textAlign: 'center' },
   picture: { width: 300, height: 300 },
 });

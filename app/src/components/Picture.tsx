@@ -37,6 +37,9 @@ export function Picture({ uri, style, tile, dark, testID, ...image }: PicturePro
         <Image
           cachePolicy="memory-disk"
           accessible={false}
+          // Unnamed, a picture is decoration: the control around it carries the name. (The web
+          // image takes its alternative text from the label; its `alt` reaches only placeholders.)
+          accessibilityLabel=""
           {...image}
           source={{ uri }}
           style={StyleSheet.absoluteFill}

@@ -18,7 +18,7 @@ import {
 } from 'react-native';
 
 import { ListCell } from '../platform/listCell';
-import { PullFrame, refreshControl } from '../platform/pullRefresh';
+import { PullFrame, refreshControl, useHeaderRefresh } from '../platform/pullRefresh';
 
 export type RefreshListProps<T> = Omit<
   FlashListProps<T>,
@@ -146,12 +146,15 @@ export function RefreshList<T>({
   };
 
   const reloading = refreshing && !loadingMore;
+  const refreshLabel = t('refresh', { ns: 'a11y' });
+  // A pager's page out of sight leaves the screen's header to the page on screen.
+  useHeaderRefresh({ refreshing: reloading, onRefresh, label: refreshLabel, shown: pageShown });
   return (
     <PullFrame
       refreshing={reloading}
       onRefresh={onRefresh}
       isAtTop={() => extent.current.offset <= 0}
-      refreshLabel={t('refresh', { ns: 'a11y' })}
+      refreshLabel={refreshLabel}
     >
       <FlashList
         CellRendererComponent={ListCell}

@@ -17,6 +17,9 @@ export type ViewerFooterProps = {
   doShare: (index: number) => void;
 };
 
+/** Room around a glyph, so the target is 44 by 44. */
+const TARGET_ROOM = 10;
+
 const GLYPH = { size: glyphSizes.viewer, color: colors.viewerGlyph } as const;
 
 /** Like, collect and share for the open album, and the page counter. */
@@ -37,7 +40,7 @@ export function ViewerFooter({
           accessibilityLabel={t('like', { ns: 'a11y' })}
           {...toggleProps(liked)}
           onPress={() => toggle('like')}
-          hitSlop={8}
+          style={styles.target}
         >
           <FontAwesome5 name="thumbs-up" solid={liked} {...GLYPH} />
         </Pressable>
@@ -45,12 +48,12 @@ export function ViewerFooter({
           accessibilityLabel={t('collect', { ns: 'a11y' })}
           {...toggleProps(collected)}
           onPress={() => toggle('collect')}
-          hitSlop={8}
+          style={styles.target}
         >
           <FontAwesome5 name="star" solid={collected} {...GLYPH} />
         </Pressable>
         {sharing ? (
-          <View style={styles.glyphBox}>
+          <View style={styles.target}>
             <ActivityIndicator
               color={GLYPH.color}
               accessibilityLabel={t('share', { ns: 'a11y' })}
@@ -63,7 +66,7 @@ export function ViewerFooter({
             accessibilityRole="button"
             accessibilityLabel={t('share', { ns: 'a11y' })}
             onPress={() => doShare(imageIndex)}
-            hitSlop={8}
+            style={styles.target}
           >
             <FontAwesome5 name="share-alt" {...GLYPH} />
           </Pressable>
@@ -79,13 +82,15 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: 20,
-    paddingVertical: 16,
+    // The glyphs keep their place: the targets' room around them takes from the padding.
+    paddingHorizontal: 20 - TARGET_ROOM,
+    paddingVertical: 16 - TARGET_ROOM,
   },
-  buttons: { flexDirection: 'row', alignItems: 'center', gap: 16 },
-  glyphBox: {
-    width: GLYPH.size,
-    height: GLYPH.size,
+  buttons: { flexDirection: 'row', alignItems: 'center' },
+  // A finger's room (44 by 44) around each glyph; the glyphs stand 20 apart.
+  target: {
+    width: GLYPH.size + 2 * TARGET_ROOM,
+    height: GLYPH.size + 2 * TARGET_ROOM,
     alignItems: 'center',
     justifyContent: 'center',
   },

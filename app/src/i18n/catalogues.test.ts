@@ -206,6 +206,8 @@ describe('the accessibility labels', () => {
     previous: 'Previous page',
     next: 'Next page',
     languageSheet: 'Choose language',
+    clearSearch: 'Clear search',
+    back: '{{screen}}, back',
   };
 
   it('reads the English labels from their own namespace', () => {
@@ -220,6 +222,9 @@ describe('the accessibility labels', () => {
     for (const key of Object.keys(english)) expect(t(key).trim()).not.toBe('');
     expect(t('languageSheet')).toBe('Choose language');
     if (code !== 'en') expect(t('like')).not.toBe('Like');
+    // The back arrow names the screen it returns to, in the same language.
+    expect(t('back', { screen: 'X' })).toContain('X');
+    if (code !== 'en') expect(t('back', { screen: 'X' })).not.toBe('X, back');
   });
 });
 

@@ -1,8 +1,11 @@
 import i18next, { type i18n as I18n, type InitOptions, type Resource } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 
+import { tagOf } from '@quillora/shared/languages';
+
+import { setDocumentLanguage } from '../platform/textLayout';
 import { LanguageDetector } from './language';
-import { LANGUAGES } from './languages';
+import { LANGUAGES, type LanguageCode } from './languages';
 
 const resources: Resource = {};
 for (const { code, catalogues } of LANGUAGES) resources[code] = catalogues;
@@ -23,6 +26,12 @@ export const i18nConfig: InitOptions = {
 
 /** The app's one translation layer. */
 export const i18n: I18n = i18next;
+
+// The page says which language it is in, for screen readers and the script's glyphs.
+i18n.on('languageChanged', (code: string) => {
+  if (LANGUAGES.some((entry) => entry.code === code))
+    setDocumentLanguage(tagOf(code as LanguageCode));
+});
 
 // Set up when the app's code loads; the detector settles the language later, unawaited.
 void i18n.use(LanguageDetector).use(initReactI18next).init(i18nConfig);

@@ -11,6 +11,7 @@ import { KeyboardRoom } from '../platform/keyboardRoom';
 import { postSignIn, postSignUp } from '../service/endpoints';
 import { succeeded } from '../service/types';
 import type { RootStackProps } from '../shell/navigation';
+import { Settings } from '../shell/settings';
 import { useAppDispatch } from '../store';
 import { fetchUserInfo } from '../store/userRecord';
 import { colors, fontSizes } from '../theme';
@@ -111,6 +112,7 @@ export function AuthScreen({ navigation }: RootStackProps<'auth'>) {
               style={styles.logo}
               contentFit="contain"
               accessible={false}
+              accessibilityLabel={Settings.appName}
             />
           </View>
           {/* Content types as the web names them; React Native turns them into Android's autofill

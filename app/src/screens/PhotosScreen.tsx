@@ -36,8 +36,14 @@ function Page({ hidden, children }: { hidden: boolean; children: ReactNode }) {
 }
 
 /**
- * A title's opacity along the pager's position: whole at its own index, half at every other,
- * so half-way through a swipe both titles stand at 0.75.
+ * The other tab's title: the least opacity at which white on the main colour still reads at
+ * 4.5 : 1 (half opacity would give 2.4 : 1).
+ */
+export const UNFOCUSED_TITLE_OPACITY = 0.85;
+
+/**
+ * A title's opacity along the pager's position: whole at its own index, the unfocused opacity
+ * at every other, and in between half-way through a swipe.
  */
 export function titleOpacity(
   position: Animated.AnimatedInterpolation<number> | Animated.Value,
@@ -47,7 +53,7 @@ export function titleOpacity(
   const inputRange = Array.from({ length: count }, (_, index) => index);
   return position.interpolate({
     inputRange,
-    outputRange: inputRange.map((index) => (index === own ? 1 : 0.5)),
+    outputRange: inputRange.map((index) => (index === own ? 1 : UNFOCUSED_TITLE_OPACITY)),
   });
 }
 
@@ -56,7 +62,7 @@ type TabBarProps = SceneRendererProps & { navigationState: NavigationState<Photo
 function PhotosTabBar({ navigationState, position, jumpTo }: TabBarProps) {
   const { routes, index: focused } = navigationState;
   return (
-    <View style={styles.bar}>
+    <View style={styles.bar} accessibilityRole="tablist">
       {routes.map((route, index) => (
         <Pressable
           key={route.key}
@@ -64,6 +70,8 @@ function PhotosTabBar({ navigationState, position, jumpTo }: TabBarProps) {
           accessibilityRole="tab"
           accessibilityLabel={route.title}
           accessibilityState={{ selected: index === focused }}
+          // Read by browsers, which take no accessibility state.
+          aria-selected={index === focused}
           onPress={() => {
             if (index !== focused) jumpTo(route.key);
           }}

@@ -126,7 +126,8 @@ export function ProfileScreen({ navigation }: MainTabProps<'my'>) {
               <ListItem.Title>{t(row.title)}</ListItem.Title>
               {subtitle ? <ListItem.Subtitle>{subtitle}</ListItem.Subtitle> : null}
             </ListItem.Content>
-            <ListItem.Chevron />
+            {/* The kit draws the chevron as a button of its own, inside the row's. */}
+            <ListItem.Chevron pressableProps={{ accessibilityRole: 'none' }} />
           </ListItem>
         );
       })}

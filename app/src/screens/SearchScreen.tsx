@@ -1,3 +1,4 @@
+import type { IconNode } from '@rneui/base';
 import { SearchBar } from '@rneui/themed';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -6,8 +7,10 @@ import { StyleSheet, View } from 'react-native';
 import { EmptyHint } from '../components/EmptyHint';
 import { PhotoList } from '../components/PhotoList';
 import { usePagedList } from '../components/usePagedList';
+import { framedFieldStyle } from '../platform/fieldFocus';
 import { getAlbumsPage } from '../service/endpoints';
 import type { Album } from '../service/types';
+import { colors } from '../theme';
 
 /** How long the text must rest before it is searched. */
 export const SEARCH_DELAY_MS = 800;
@@ -17,6 +20,17 @@ const searchHint = require('../../assets/images/search-hint.jpg');
 /** The "search" tab: albums found for the text, searched while the user types. */
 export function SearchScreen() {
   const { t } = useTranslation();
+  const [focused, setFocused] = useState(false);
+  // A button with a name and a finger's room, where the kit draws a bare 18-pixel glyph.
+  const clearIcon = {
+    type: 'font-awesome-5',
+    name: 'times-circle',
+    solid: true,
+    size: 18,
+    color: colors.searchClear,
+    accessibilityLabel: t('clearSearch', { ns: 'a11y' }),
+    pressableProps: { style: styles.clear },
+  } as IconNode;
   // As typed: blanks are part of what is searched.
   const [query, setQuery] = useState('');
   const pending = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -53,6 +67,13 @@ export function SearchScreen() {
         accessibilityLabel={t('nav.search')}
         autoCorrect={false}
         autoCapitalize="none"
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        // The kit's light bar, with the typed text in its text colour rather than its grey.
+        inputStyle={[styles.input, framedFieldStyle]}
+        inputContainerStyle={[styles.field, focused && styles.fieldFocused]}
+        clearIcon={clearIcon}
+        rightIconContainerStyle={styles.clearSlot}
       />
       {query === '' ? (
         <EmptyHint title={t('searchHint')} source={searchHint} />
@@ -63,4 +84,12 @@ export function SearchScreen() {
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  // The field shows its focus by its border alone: the browser's own ring is not drawn as well.
+  input: { color: colors.searchText },
+  field: { minHeight: 44, borderWidth: 2, borderBottomWidth: 2, borderColor: 'transparent' },
+  fieldFocused: { borderColor: colors.main },
+  clearSlot: { marginRight: 0 },
+  clear: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+});

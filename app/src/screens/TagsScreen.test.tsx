@@ -96,7 +96,8 @@ describe('tags screen', () => {
   it('opens the result list with the title exactly as the service sent it', async () => {
     const navigate = await open();
     await answer(0, [tag(1, 'street style', 3)]);
-    await fireEvent.press(screen.getByRole('button', { name: 'street style' }));
+    // The row is named by what it shows, so speech and sight agree.
+    await fireEvent.press(screen.getByRole('button', { name: /Street Style 3 items/ }));
     expect(navigate).toHaveBeenCalledTimes(1);
     expect(navigate).toHaveBeenCalledWith('result', { search: 'street style' });
   });

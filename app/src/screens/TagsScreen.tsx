@@ -1,3 +1,4 @@
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { Avatar, ListItem } from '@rneui/themed';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
@@ -45,7 +46,6 @@ export function TagsScreen({ navigation }: MainTabProps<'tags'>) {
           <ListItem
             bottomDivider
             accessibilityRole="button"
-            accessibilityLabel={tag.title}
             // The service finds a tag's albums by its title as it sent it, not as shown.
             onPress={() => navigation.navigate('result', { search: tag.title })}
           >
@@ -53,13 +53,16 @@ export function TagsScreen({ navigation }: MainTabProps<'tags'>) {
               rounded
               size="medium"
               source={{ uri: tagIconAddress(tag) }}
-              icon={{ name: 'hashtag', type: 'font-awesome-5' }}
+              // The kit would draw its stand-in glyph as a button of its own inside the row's.
+              imageProps={{
+                PlaceholderContent: <FontAwesome5 name="hashtag" size={25} color="#fff" />,
+              }}
             />
             <ListItem.Content>
               <ListItem.Title>{capitalizeWords(tag.title)}</ListItem.Title>
               <ListItem.Subtitle>{`${tag.tagCount} ${t('items')}`}</ListItem.Subtitle>
             </ListItem.Content>
-            <ListItem.Chevron />
+            <ListItem.Chevron pressableProps={{ accessibilityRole: 'none' }} />
           </ListItem>
         )}
       />

@@ -1,6 +1,6 @@
 import { ActionSheetProvider } from '@expo/react-native-action-sheet';
 import { NavigationContainer } from '@react-navigation/native';
-import { ThemeProvider } from '@rneui/themed';
+import { createTheme, ThemeProvider } from '@rneui/themed';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
@@ -13,14 +13,18 @@ import { AlertHost } from '../platform/alert';
 import '../platform/fontGate';
 import { GestureRoot } from '../platform/gestureRoot';
 import { linking } from '../platform/history';
+import { colors } from '../theme';
 import { AppRoot } from './AppRoot';
 import { NoticeHost } from './noticeOffset';
+
+// The kit's own theme, with a button colour that white titles can be read on.
+const kitTheme = createTheme({ lightColors: { primary: colors.button } });
 
 export default function App() {
   return (
     <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
-        <ThemeProvider>
+        <ThemeProvider theme={kitTheme}>
           <Provider store={store}>
             <ActionSheetProvider>
               <>

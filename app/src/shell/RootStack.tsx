@@ -1,9 +1,10 @@
-import { getFocusedRouteNameFromRoute } from '@react-navigation/native';
+import { getFocusedRouteNameFromRoute, type NavigationState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useStore } from 'react-redux';
 
+import { backArrowOptions } from '../platform/headerBack';
 import { AuthScreen } from '../screens/AuthScreen';
 import { ResultScreen } from '../screens/ResultScreen';
 import type { AppStore } from '../store';
@@ -27,6 +28,13 @@ export function RootStack() {
     void store.dispatch(fetchUserInfo());
   }, [store]);
 
+  // The back arrow over the tabs names, in the app's language, the tab it returns to.
+  const overTabs = ({ navigation }: { navigation: { getState: () => NavigationState } }) => {
+    const tabs = navigation.getState().routes.find((route) => route.name === 'Tabs');
+    const tab = (tabs && getFocusedRouteNameFromRoute(tabs)) ?? 'photos';
+    return backArrowOptions(t('back', { ns: 'a11y', screen: t(`nav.${tab}`) }));
+  };
+
   return (
     <Stack.Navigator initialRouteName="Tabs" screenOptions={headerOptions}>
       <Stack.Screen
@@ -38,8 +46,16 @@ export function RootStack() {
           title: t(`nav.${getFocusedRouteNameFromRoute(route) ?? 'photos'}`),
         })}
       />
-      <Stack.Screen name="result" component={ResultScreen} options={{ title: t('nav.result') }} />
-      <Stack.Screen name="auth" component={AuthScreen} options={{ title: t('nav.auth') }} />
+      <Stack.Screen
+        name="result"
+        component={ResultScreen}
+        options={(props) => ({ title: t('nav.result'), ...overTabs(props) })}
+      />
+      <Stack.Screen
+        name="auth"
+        component={AuthScreen}
+        options={(props) => ({ title: t('nav.auth'), ...overTabs(props) })}
+      />
     </Stack.Navigator>
   );
 }

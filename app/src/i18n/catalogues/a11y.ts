@@ -12,6 +12,9 @@ export type A11yLabels = {
   previous: string;
   next: string;
   languageSheet: string;
+  clearSearch: string;
+  /** A header's back arrow, with the title of the screen it returns to. */
+  back: string;
 };
 
 // The language sheet's title is the same in every language, so its label is too.
@@ -28,6 +31,8 @@ export const a11y: Record<LanguageCode, A11yLabels> = {
     previous: 'Previous page',
     next: 'Next page',
     languageSheet,
+    clearSearch: 'Clear search',
+    back: '{{screen}}, back',
   },
   ja: {
     like: 'いいね',
@@ -39,6 +44,8 @@ export const a11y: Record<LanguageCode, A11yLabels> = {
     previous: '前のページ',
     next: '次のページ',
     languageSheet,
+    clearSearch: '検索語を消去',
+    back: '{{screen}}に戻る',
   },
   ko: {
     like: '좋아요',
@@ -50,6 +57,8 @@ export const a11y: Record<LanguageCode, A11yLabels> = {
     previous: '이전 페이지',
     next: '다음 페이지',
     languageSheet,
+    clearSearch: '검색어 지우기',
+    back: '{{screen}} 화면으로 돌아가기',
   },
   zh: {
     like: '点赞',
@@ -61,6 +70,8 @@ export const a11y: Record<LanguageCode, A11yLabels> = {
     previous: '上一页',
     next: '下一页',
     languageSheet,
+    clearSearch: '清除搜索内容',
+    back: '返回{{screen}}',
   },
   cht: {
     like: '按讚',
@@ -72,5 +83,7 @@ export const a11y: Record<LanguageCode, A11yLabels> = {
     previous: '上一頁',
     next: '下一頁',
     languageSheet,
+    clearSearch: '清除搜尋內容',
+    back: '返回{{screen}}',
   },
 };

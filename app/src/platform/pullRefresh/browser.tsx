@@ -1,5 +1,6 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import { useRef, useState } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -12,12 +13,14 @@ import {
 import { colors, glyphSizes, shadows } from '../../theme';
 import type { PullFrameProps, PullRefreshAdapter } from './types';
 
-/** How far the indicator must be pulled down before letting go refreshes. */
 // react-native-web adds the pointer's hover to a pressable's state.
 const isHovered = (state: PressableStateCallbackType) =>
   Boolean((state as { hovered?: boolean }).hovered);
 
+/** How far the indicator must be pulled down before letting go refreshes. */
 export const PULL_THRESHOLD = 64;
+/** How far a finger moves before its direction tells a pull from a sideways swipe. */
+export const DIRECTION_SLOP = 8;
 const PULL_MAX = 96;
 // The indicator follows the finger at half its speed, as a native pull does.
 const RESISTANCE = 0.5;
@@ -25,25 +28,46 @@ const RESISTANCE = 0.5;
 // react-native-web's RefreshControl is a plain view with no gesture, so the list gets none.
 export const refreshControl: PullRefreshAdapter['refreshControl'] = () => undefined;
 
-const touchY = (event: GestureResponderEvent) => event.nativeEvent.touches[0]?.pageY;
+type Point = { x: number; y: number };
+
+const touchAt = (event: GestureResponderEvent): Point | undefined => {
+  const touch = event.nativeEvent.touches[0];
+  return touch ? { x: touch.pageX, y: touch.pageY } : undefined;
+};
+
+/** Where a pull began, and whether the finger has shown it is going up or down, not sideways. */
+type Pull = { from: Point; vertical: boolean };
 
 function WebPullFrame({ refreshing, onRefresh, isAtTop, refreshLabel, children }: PullFrameProps) {
   const [pull, setPull] = useState(0);
-  const start = useRef<number | undefined>(undefined);
+  const start = useRef<Pull | undefined>(undefined);
 
   const onTouchStart = (event: GestureResponderEvent) => {
-    start.current = !refreshing && isAtTop() ? touchY(event) : undefined;
+    const from = touchAt(event);
+    start.current = from && !refreshing && isAtTop() ? { from, vertical: false } : undefined;
   };
   const onTouchMove = (event: GestureResponderEvent) => {
-    const y = touchY(event);
-    if (start.current === undefined || y === undefined) return;
+    const at = touchAt(event);
+    const began = start.current;
+    if (began === undefined || at === undefined) return;
+    const dx = at.x - began.from.x;
+    const dy = at.y - began.from.y;
+    if (!began.vertical) {
+      if (Math.hypot(dx, dy) < DIRECTION_SLOP) return;
+      // A sideways swipe turns the pager's page; it pulls nothing.
+      if (Math.abs(dx) >= Math.abs(dy)) {
+        start.current = undefined;
+        return;
+      }
+      began.vertical = true;
+    }
     // A finger that first scrolls up and then comes back down has not pulled.
     if (!isAtTop()) {
       start.current = undefined;
       setPull(0);
       return;
     }
-    setPull(Math.max(0, Math.min(PULL_MAX, (y - start.current) * RESISTANCE)));
+    setPull(Math.max(0, Math.min(PULL_MAX, dy * RESISTANCE)));
   };
   const onTouchEnd = () => {
     const pulled = start.current !== undefined && pull >= PULL_THRESHOLD;
@@ -83,26 +107,63 @@ function WebPullFrame({ refreshing, onRefresh, isAtTop, refreshLabel, children }
           )}
         </View>
       ) : null}
-      {/* Mice cannot pull: a small button over the list's top does the same. */}
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={refreshLabel}
-        accessibilityState={{ busy: refreshing, disabled: refreshing }}
-        disabled={refreshing}
-        onPress={onRefresh}
-        style={(state) => [
-          styles.button,
-          (isHovered(state) || state.pressed) && styles.buttonActive,
-          refreshing && styles.buttonBusy,
-        ]}
-      >
-        <FontAwesome5 name="sync-alt" size={glyphSizes.refreshButton} color={colors.main} />
-      </Pressable>
     </View>
   );
 }
 
 export const PullFrame: PullRefreshAdapter['PullFrame'] = WebPullFrame;
+
+type HeaderButtonProps = { refreshing: boolean; label: string; onPress: () => void };
+
+function HeaderRefreshButton({ refreshing, label, onPress }: HeaderButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ busy: refreshing, disabled: refreshing }}
+      disabled={refreshing}
+      onPress={onPress}
+      style={(state) => [
+        styles.headerButton,
+        (isHovered(state) || state.pressed) && styles.headerButtonActive,
+      ]}
+    >
+      <FontAwesome5
+        name="sync-alt"
+        size={glyphSizes.headerRefresh}
+        color={colors.onMain}
+        style={refreshing ? styles.headerGlyphBusy : undefined}
+      />
+    </Pressable>
+  );
+}
+
+/**
+ * Mice cannot pull: the header of the list's screen holds a refresh button, where it covers
+ * nothing. Outside a navigator (a list drawn on its own) there is no header to put it in.
+ */
+export const useHeaderRefresh: PullRefreshAdapter['useHeaderRefresh'] = ({
+  refreshing,
+  onRefresh,
+  label,
+  shown,
+}) => {
+  const navigation = useContext(NavigationContext);
+  const latest = useRef(onRefresh);
+  useLayoutEffect(() => {
+    latest.current = onRefresh;
+  });
+  useEffect(() => {
+    if (!navigation || !shown) return undefined;
+    const onPress = () => latest.current();
+    navigation.setOptions({
+      headerRight: () => (
+        <HeaderRefreshButton refreshing={refreshing} label={label} onPress={onPress} />
+      ),
+    });
+    return () => navigation.setOptions({ headerRight: undefined });
+  }, [navigation, shown, refreshing, label]);
+};
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },
@@ -118,19 +179,14 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     boxShadow: shadows.indicator,
   },
-  button: {
-    position: 'absolute',
-    top: 8,
-    right: 8,
-    width: 30,
-    height: 30,
-    borderRadius: 15,
-    backgroundColor: colors.surfaceTranslucent,
+  headerButton: {
+    width: 44,
+    height: 44,
+    marginRight: 4,
+    borderRadius: 22,
     alignItems: 'center',
     justifyContent: 'center',
-    opacity: 0.8,
-    boxShadow: shadows.button,
   },
-  buttonActive: { opacity: 1, backgroundColor: colors.surface },
-  buttonBusy: { opacity: 0.4 },
+  headerButtonActive: { backgroundColor: colors.onMainPressed },
+  headerGlyphBusy: { opacity: 0.6 },
 });

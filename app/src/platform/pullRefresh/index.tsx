@@ -1,2 +1,2 @@
-export type { PullFrameProps, RefreshProps } from './types';
-export { PullFrame, refreshControl } from './browser';
+export type { HeaderRefreshProps, PullFrameProps, RefreshProps } from './types';
+export { PullFrame, refreshControl, useHeaderRefresh } from './browser';

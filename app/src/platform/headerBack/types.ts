@@ -1,0 +1,4 @@
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+
+/** The options that give a screen's back arrow the label `label` and a finger's room. */
+export type BackArrowOptions = (label: string) => NativeStackNavigationOptions;

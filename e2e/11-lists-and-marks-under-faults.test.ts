@@ -1,6 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 
 import {
+  tagRow,
   backButton,
   button,
   cover,
@@ -183,7 +184,7 @@ test.describe('lists under faults', () => {
     await expect(page.getByText(`${tag.tagCount} ${en.items}`).first()).toBeVisible();
 
     for (let round = 0; round < 2; round++) {
-      await page.getByRole('button', { name: tag.title, exact: true }).click();
+      await tagRow(page, tag.title).click();
       await expect(header(page, tag.title)).toBeVisible();
       await expectImagesLoaded(page, 2);
       await backButton(page).click();

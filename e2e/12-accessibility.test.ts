@@ -1,5 +1,6 @@
 import { ja } from '../app/src/i18n/catalogues/ja';
 import {
+  tagRow,
   backButton,
   button,
   cover,
@@ -16,9 +17,6 @@ import { expectAccessible, expectTapTarget } from './support/axe';
 import { expect, expectImagesLoaded, test } from './support/fixtures';
 
 test.use({ hasTouch: true });
-
-const capitalised = (title: string) =>
-  title.replace(/(^|\s)(\S)/g, (_, gap, c) => gap + c.toUpperCase());
 
 test('every main screen, checked by axe-core, with targets a finger can hit', async ({ page }) => {
   const [album] = await serviceGet<Album[]>(page.request, '/photo/hot', { pageNo: 1 });
@@ -44,7 +42,7 @@ test('every main screen, checked by axe-core, with targets a finger can hit', as
   await button(page, 'Close').click();
 
   await tab(page, en.nav.tags).click();
-  const row = page.getByRole('button', { name: new RegExp(capitalised(tag.title)) });
+  const row = tagRow(page, tag.title);
   await expect(row).toBeVisible();
   await expectImagesLoaded(page, 1);
   await expectAccessible(page, 'the tags screen');

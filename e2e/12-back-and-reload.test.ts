@@ -1,4 +1,5 @@
 import {
+  capitalised,
   backButton,
   button,
   cover,
@@ -12,9 +13,6 @@ import {
 } from './support/app';
 import { WEB_ORIGIN } from './support/env';
 import { expect, test } from './support/fixtures';
-
-const capitalised = (title: string) =>
-  title.replace(/(^|\s)(\S)/g, (_, gap, c) => gap + c.toUpperCase());
 
 const counter = (page: import('@playwright/test').Page) => page.getByText(/^\d+ \/ \d+$/);
 

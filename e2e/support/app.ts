@@ -71,6 +71,17 @@ export function tab(page: Page, title: string): Locator {
   return page.getByRole('tab', { name: title, exact: true });
 }
 
+/** A tag's title as its row shows it: every word capitalised. */
+export const capitalised = (title: string) =>
+  title.replace(/(^|\s)(\S)/g, (_, gap: string, c: string) => gap + c.toUpperCase());
+
+/** A tag's row in the tags list, by the tag's title; it is named by what it shows. */
+export function tagRow(page: Page, title: string): Locator {
+  return page
+    .getByRole('button')
+    .filter({ has: page.getByText(capitalised(title), { exact: true }) });
+}
+
 /** An album's cover in a grid, by the album's title. */
 export function cover(page: Page, title: string): Locator {
   return page.getByRole('button', { name: title, exact: true }).first();

@@ -22,7 +22,10 @@ export type PagedList<T> = {
   refreshing: boolean;
   /** The load under way is a next page, not page 1: a refresh may start over it. */
   loadingMore: boolean;
-  /** The last load of the list failed: an empty list then means "no reply", not "nothing found". */
+  /**
+   * The last load of the list, for the parameters it stands for now, failed: an empty list then
+   * means "no reply", not "nothing found".
+   */
   failed: boolean;
   /** true: pull-to-refresh; no argument: the end of the list was reached. */
   onPageChange: (refresh?: boolean) => void;
@@ -53,7 +56,8 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const [list, setList] = useState<T[]>([]);
   const [refreshing, setRefreshing] = useState(false);
   const [loadingMore, setLoadingMore] = useState(false);
-  const [failed, setFailed] = useState(false);
+  // The parameters whose last load failed; none while the last load went through.
+  const [failedFor, setFailedFor] = useState<{ key: string | undefined } | null>(null);
 
   const counter = useRef(1);
   const mounted = useRef(false);
@@ -116,10 +120,10 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
           return;
         }
         if (!result.ok) {
-          setFailed(true);
+          setFailedFor({ key });
           return;
         }
-        setFailed(false);
+        setFailedFor(null);
         const page = result.data as T[];
         const transform = latest.current.transform;
         setList((current) => {
@@ -166,5 +170,6 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     [restart, load],
   );
 
+  const failed = failedFor !== null && failedFor.key === options.key;
   return { list, refreshing, loadingMore, failed, onPageChange, restart };
 }

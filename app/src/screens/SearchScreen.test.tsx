@@ -9,7 +9,12 @@ import { SearchScreen } from './SearchScreen';
 
 jest.mock('../service/got', () => ({ got: { get: jest.fn(), post: jest.fn() } }));
 
-type GridProps = { list: Album[]; refreshing: boolean; onPageChange: (refresh?: boolean) => void };
+type GridProps = {
+  list: Album[];
+  refreshing: boolean;
+  failed?: boolean;
+  onPageChange: (refresh?: boolean) => void;
+};
 let grid: GridProps | undefined;
 function mockPhotoList(props: GridProps) {
   grid = props;
@@ -174,6 +179,22 @@ describe('search screen', () => {
     // When it comes at last, it is dropped.
     await answer(1, 2);
     expect(shown()).toBe('7,8');
+  });
+
+  it('a failed search says so for its own text only, not for the next one typed', async () => {
+    await renderWithStore(<SearchScreen />);
+    await type('cat');
+    await wait(800);
+    requests[0]!.reject(new Error('Network request failed'));
+    await flush();
+    expect(grid!.failed).toBe(true);
+    await type('dog');
+    // Not searched yet: no word about a failure it has not had.
+    expect(grid!.failed).toBe(false);
+    await wait(800);
+    await answer(1, 4);
+    expect(shown()).toBe('4');
+    expect(grid!.failed).toBe(false);
   });
 
   it('emptying the bar keeps the list for when text comes back', async () => {

@@ -33,26 +33,33 @@ const APP_LAYERS = [
 ];
 
 // The service: routes → repositories → engine. A route reaches the database only through the
-// store's repositories, never through an engine or the query builder; the database layer knows
-// nothing of HTTP.
-const ENGINE = ['sqlite', 'postgres', 'migrations', 'schema', 'open'].map(
-  (name) => `(^|/)db/${name}\\.ts$`,
-);
+// store's repositories, never through an engine or the query builder; a repository builds its
+// queries on the engine's seam, not on one engine; an engine knows no repository; and nothing
+// of the database layer knows HTTP.
+const ENGINE_FILES = ['sqlite', 'postgres', 'engine', 'migrations', 'schema', 'open', 'read-pool'];
+const ENGINES = ENGINE_FILES.map((name) => `(^|/)db/${name}\\.ts$`);
+const NO_HTTP = [
+  '(^|/)(routes|auth|media)/',
+  '(^|/)(app|main|web|reply|messages|guards|config)\\.ts$',
+  '^fastify$',
+  '^@fastify/',
+];
 const SERVER_LAYERS = [
   {
     layer: 'routes',
     files: ['server/src/routes/**'],
-    forbidden: [...ENGINE, '^kysely(/|$)', '^pg$', '(^|/)(app|main|web)\\.ts$'],
+    forbidden: [...ENGINES, '^kysely(/|$)', '^pg$', '(^|/)(app|main|web)\\.ts$'],
+  },
+  { layer: 'store', files: ['server/src/db/**'], forbidden: NO_HTTP },
+  {
+    layer: 'repositories',
+    files: ['server/src/db/repositories/**'],
+    forbidden: [...NO_HTTP, '^\\.\\./(sqlite|postgres|open|store)\\.ts$'],
   },
   {
-    layer: 'db',
-    files: ['server/src/db/**'],
-    forbidden: [
-      '(^|/)(routes|auth|media)/',
-      '(^|/)(app|main|web|reply|messages|guards|config)\\.ts$',
-      '^fastify$',
-      '^@fastify/',
-    ],
+    layer: 'engine',
+    files: ENGINE_FILES.filter((name) => name !== 'open').map((name) => `server/src/db/${name}.ts`),
+    forbidden: [...NO_HTTP, '(^|/)repositories/', '^\\./(store|open)\\.ts$'],
   },
 ];
 

@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { buildApp, createContext } from '../server/src/app.ts';
 import { configureHashPool, defaultHashSlots, hashPassword } from '../server/src/auth/password.ts';
 import { OWASP_ARGON2ID, defaultConfig } from '../server/src/config.ts';
-import { SqliteStore } from '../server/src/db/sqlite.ts';
+import { SqliteStore } from '../server/src/db/open.ts';
 import { resourceDir, tagsDir } from '../server/src/media/naming.ts';
 
 const clients = Number(process.argv[2] ?? 100);
@@ -89,7 +89,7 @@ async function run(label, slots) {
     },
   });
   const hash = await hashPassword('bench-password', OWASP_ARGON2ID);
-  for (let u = 0; u < clients; u++) await store.createUser(`bench-${u}`, hash, 1);
+  for (let u = 0; u < clients; u++) await store.users.create(`bench-${u}`, hash, 1);
   const app = await buildApp(createContext(config, store), { api: true, web: true });
   await app.listen({ port: PORT, host: '127.0.0.1' });
   try {

@@ -12,8 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { buildApp, createContext } from '../server/src/app.ts';
 import { OWASP_ARGON2ID, defaultConfig } from '../server/src/config.ts';
 import { hashPassword, verifyPassword } from '../server/src/auth/password.ts';
-import { PostgresStore } from '../server/src/db/postgres.ts';
-import { SqliteStore } from '../server/src/db/sqlite.ts';
+import { PostgresStore, SqliteStore } from '../server/src/db/open.ts';
 
 const albums = Number(process.argv[2] ?? 5000);
 const rounds = Number(process.argv[3] ?? 300);
@@ -55,17 +54,17 @@ async function fill(store) {
           : `${WORDS[i % 10]} ${WORDS[(i * 7) % 10]} ${i}`;
     const tags = [TAGS[i % TAGS.length], TAGS[(i * 13) % TAGS.length]];
     ids.push(
-      await store.putAlbum({ code: `b${i.toString(36)}`, title, num: 10, createdAt: i, tags }),
+      await store.albums.put({ code: `b${i.toString(36)}`, title, num: 10, createdAt: i, tags }),
     );
   }
   const users = [];
-  for (let u = 0; u < USERS; u++) users.push(await store.createUser(`bench-${u}`, 'x', 1));
+  for (let u = 0; u < USERS; u++) users.push(await store.users.create(`bench-${u}`, 'x', 1));
   const now = Date.now();
   for (const user of users) {
     for (let k = 0; k < MARKS_PER_USER; k++) {
       const album = ids[Math.floor(random() ** 2 * ids.length)];
       const when = now - Math.floor(random() * 30 * 24 * 3_600_000);
-      await store.addMark(random() < 0.7 ? 'likes' : 'collects', user, album, when);
+      await store.marks.add(random() < 0.7 ? 'likes' : 'collects', user, album, when);
     }
   }
   return ids;

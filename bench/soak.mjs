@@ -16,8 +16,7 @@ import { fileURLToPath } from 'node:url';
 
 import pg from 'pg';
 
-import { PostgresStore } from '../server/src/db/postgres.ts';
-import { SqliteStore } from '../server/src/db/sqlite.ts';
+import { PostgresStore, SqliteStore } from '../server/src/db/open.ts';
 
 const [toggleRounds, togglesPerRound, killRounds] = [4, 1000, 10].map((d, i) =>
   Number(process.argv[2 + i] ?? d),
@@ -265,7 +264,13 @@ async function soak(engine) {
     const albumIds = [];
     for (let i = 0; i < ALBUMS; i++) {
       albumIds.push(
-        await store.putAlbum({ code: `s${i}`, title: `soak ${i}`, num: 3, createdAt: i, tags: [] }),
+        await store.albums.put({
+          code: `s${i}`,
+          title: `soak ${i}`,
+          num: 3,
+          createdAt: i,
+          tags: [],
+        }),
       );
     }
     child = await startService(dataDir, database);

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 
 import sharp from 'sharp';
 
-import { SqliteStore } from '../src/db/sqlite.ts';
+import { SqliteStore } from '../src/db/open.ts';
 import { tempDir } from '../test/helpers.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -57,9 +57,9 @@ describe('seed', () => {
     assert.match(first.stderr, /\[#+\] 4\/4 albums/, 'a progress bar on stderr');
     const listing = () => readdirSync(path.join(tmp.dir, 'media')).sort();
     const snapshot = await withStore(tmp.dir, async (s) => ({
-      albums: await s.recentAlbums({ offset: 0, limit: 100 }),
-      tags: await s.tags({ offset: 0, limit: 100 }),
-      hot: await s.hotAlbums({ offset: 0, limit: 100 }, Date.UTC(2026, 5, 1)),
+      albums: await s.albums.recent({ offset: 0, limit: 100 }),
+      tags: await s.tags.list({ offset: 0, limit: 100 }),
+      hot: await s.albums.hot({ offset: 0, limit: 100 }, Date.UTC(2026, 5, 1)),
     }));
     const folders = listing();
 
@@ -68,8 +68,8 @@ describe('seed', () => {
     assert.match(second.stdout, /0 new pictures/);
     assert.deepEqual(listing(), folders);
     await withStore(tmp.dir, async (s) => {
-      assert.deepEqual(await s.recentAlbums({ offset: 0, limit: 100 }), snapshot.albums);
-      assert.deepEqual(await s.tags({ offset: 0, limit: 100 }), snapshot.tags);
+      assert.deepEqual(await s.albums.recent({ offset: 0, limit: 100 }), snapshot.albums);
+      assert.deepEqual(await s.tags.list({ offset: 0, limit: 100 }), snapshot.tags);
     });
 
     assert.equal(snapshot.albums.length, 4);
@@ -168,9 +168,14 @@ describe('import', () => {
     const cover = await sharp(path.join(dir, '450.jpg')).metadata();
     assert.deepEqual([cover.width, cover.height], [450, 600]);
     await withStore(tmp.dir, async (s) => {
-      assert.deepEqual(await s.albumByCode(code), { id: 1, code, num: 3, title: '東京 portraits' });
+      assert.deepEqual(await s.albums.byCode(code), {
+        id: 1,
+        code,
+        num: 3,
+        title: '東京 portraits',
+      });
       assert.deepEqual(
-        (await s.recentAlbums({ offset: 0, limit: 10 }, '夜')).map((a) => a.code),
+        (await s.albums.recent({ offset: 0, limit: 10 }, '夜')).map((a) => a.code),
         [code],
       );
     });

@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { tempDir } from '../test/helpers.ts';
-import { PostgresStore } from './db/postgres.ts';
+import { PostgresStore } from './db/open.ts';
 
 const MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), 'main.ts');
 const url = process.env.DATABASE_URL;
@@ -87,7 +87,7 @@ describe(
       assert.ok(url, 'DATABASE_URL must name a PostgreSQL server when CI=true');
       const setup = new PostgresStore(url, { schema });
       await setup.migrate();
-      ids = await setup.putAlbums(
+      ids = await setup.albums.putMany(
         ['first', 'second', 'third'].map((title, i) => ({
           code: `p${i}`,
           title,

@@ -236,7 +236,7 @@ for (const engine of engines()) {
       );
       assert.equal(evil.statusCode, 403);
       assert.equal(evil.json().status, false);
-      assert.equal(await h.store.findUser('csrf-victim'), undefined);
+      assert.equal(await h.store.users.find('csrf-victim'), undefined);
       const listed = await post(
         h.app,
         '/user/sign-up',

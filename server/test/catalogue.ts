@@ -3,6 +3,39 @@
 // through the store's own API, in bulk where the store can (an older checkout cannot).
 import type { AlbumInput, MarkInput, MarkKind, Store } from '../src/db/store.ts';
 
+/** The store of an older checkout (the benchmarks compare against one): its methods on itself. */
+interface FlatStore {
+  putAlbum(album: AlbumInput): Promise<number>;
+  putAlbums?(albums: AlbumInput[]): Promise<number[]>;
+  createUser(username: string, passwordHash: string, now: number): Promise<number | undefined>;
+  addMark(kind: MarkKind, userId: number, albumId: number, now: number): Promise<void>;
+  addMarks?(marks: MarkInput[]): Promise<void>;
+}
+
+/** The few writes a fill makes, on either kind of store. */
+function writesOf(store: Store | FlatStore) {
+  if ('albums' in store) {
+    return {
+      putAlbums: (albums: AlbumInput[]) => store.albums.putMany(albums),
+      createUser: (name: string, hash: string, now: number) => store.users.create(name, hash, now),
+      addMarks: (marks: MarkInput[]) => store.marks.addMany(marks),
+    };
+  }
+  return {
+    putAlbums: async (albums: AlbumInput[]) => {
+      if (store.putAlbums) return store.putAlbums(albums);
+      const ids: number[] = [];
+      for (const album of albums) ids.push(await store.putAlbum(album));
+      return ids;
+    },
+    createUser: (name: string, hash: string, now: number) => store.createUser(name, hash, now),
+    addMarks: async (marks: MarkInput[]) => {
+      if (store.addMarks) return store.addMarks(marks);
+      for (const m of marks) await store.addMark(m.kind, m.userId, m.albumId, m.createdAt);
+    },
+  };
+}
+
 const WORDS = ['golden', 'hour', 'street', 'portrait', 'window', 'light', 'rain', 'neon', 'autumn'];
 const CJK = [
   '夕暮れ',
@@ -73,24 +106,19 @@ export interface Catalogue {
  * weight of the hot ranking is in play).
  */
 export async function fill(
-  store: Store,
+  store: Store | FlatStore,
   count: number,
   passwordHash: string,
   now = Date.now(),
 ): Promise<Catalogue> {
+  const writes = writesOf(store);
   const albums = albumsFor(count, now);
-  let ids: number[];
-  if (typeof store.putAlbums === 'function') {
-    ids = await store.putAlbums(albums);
-  } else {
-    ids = [];
-    for (const album of albums) ids.push(await store.putAlbum(album));
-  }
+  const ids = await writes.putAlbums(albums);
   const random = generator(7);
   const marks: MarkInput[] = [];
   const users: number[] = [];
   for (let u = 0; u < USERS; u++) {
-    const userId = (await store.createUser(
+    const userId = (await writes.createUser(
       `bench-${u}`,
       passwordHash,
       now - 40 * 24 * HOUR,
@@ -106,10 +134,6 @@ export async function fill(
       marks.push({ kind, userId, albumId, createdAt });
     }
   }
-  if (typeof store.addMarks === 'function') {
-    await store.addMarks(marks);
-  } else {
-    for (const m of marks) await store.addMark(m.kind, m.userId, m.albumId, m.createdAt);
-  }
+  await writes.addMarks(marks);
   return { albums: albums.map((a, i) => ({ ...a, id: ids[i] as number })), users, marks };
 }

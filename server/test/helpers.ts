@@ -9,8 +9,7 @@ import { buildApp, createContext } from '../src/app.ts';
 import type { Roles } from '../src/app.ts';
 import { defaultConfig } from '../src/config.ts';
 import type { Config } from '../src/config.ts';
-import { PostgresStore } from '../src/db/postgres.ts';
-import { SqliteStore } from '../src/db/sqlite.ts';
+import { PostgresStore, SqliteStore } from '../src/db/open.ts';
 import type { Store } from '../src/db/store.ts';
 
 /** Cheap hashing for tests; production uses the OWASP parameters. */
@@ -194,7 +193,7 @@ export async function addAlbums(
   const ids: number[] = [];
   for (const [i, a] of albums.entries()) {
     ids.push(
-      await store.putAlbum({
+      await store.albums.put({
         code: a.code,
         title: a.title,
         num: a.num ?? 5,

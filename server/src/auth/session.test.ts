@@ -37,8 +37,11 @@ for (const engine of engines()) {
       assert.doesNotMatch(header, /Secure/, 'plain http, nothing configured');
       const cookie = res.cookies.find((c) => c.name === 'quillora_session');
       assert.equal(Buffer.from(cookie?.value ?? '', 'base64url').length, 32);
-      assert.ok(await h.store.findSession(hashSessionId(cookie!.value)), 'stored under its digest');
-      assert.equal(await h.store.findSession(cookie!.value), undefined, 'never stored as sent');
+      assert.ok(
+        await h.store.sessions.find(hashSessionId(cookie!.value)),
+        'stored under its digest',
+      );
+      assert.equal(await h.store.sessions.find(cookie!.value), undefined, 'never stored as sent');
     });
 
     test('Secure over https (behind a trusted proxy) or when configured', async () => {

@@ -42,15 +42,15 @@ export class Sessions {
   async current(request: FastifyRequest): Promise<SignedIn | undefined> {
     const idHash = cookieHash(request, this.#config);
     if (idHash === undefined) return undefined;
-    const session = await this.#store.findSession(idHash);
+    const session = await this.#store.sessions.find(idHash);
     if (!session) return undefined;
     const now = this.#now();
     const { idleMs, absoluteMs } = this.#config.session;
     if (now - session.lastSeenAt > idleMs || now - session.createdAt > absoluteMs) {
-      await this.#store.deleteSession(idHash);
+      await this.#store.sessions.delete(idHash);
       return undefined;
     }
-    if (now - session.lastSeenAt > TOUCH_AFTER_MS) await this.#store.touchSession(idHash, now);
+    if (now - session.lastSeenAt > TOUCH_AFTER_MS) await this.#store.sessions.touch(idHash, now);
     return { userId: session.userId, idHash };
   }
 
@@ -58,7 +58,7 @@ export class Sessions {
   async start(request: FastifyRequest, reply: FastifyReply, userId: number): Promise<void> {
     const now = this.#now();
     const id = newSessionId();
-    await this.#store.createSession(
+    await this.#store.sessions.create(
       hashSessionId(id),
       userId,
       now,
@@ -74,13 +74,14 @@ export class Sessions {
     if (now - this.#lastPurge > PURGE_EVERY_MS) {
       this.#lastPurge = now;
       const { idleMs, absoluteMs } = this.#config.session;
-      await this.#store.purgeExpired(now, idleMs, absoluteMs);
+      await this.#store.sessions.purgeExpired(now, idleMs, absoluteMs);
+      await this.#store.hits.purgeExpired(now);
     }
   }
 
   async end(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const idHash = cookieHash(request, this.#config);
-    if (idHash !== undefined) await this.#store.deleteSession(idHash);
+    if (idHash !== undefined) await this.#store.sessions.delete(idHash);
     reply.clearCookie(this.#config.session.cookieName, {
       httpOnly: true,
       sameSite: 'lax',

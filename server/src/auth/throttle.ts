@@ -24,13 +24,13 @@ export function sharedRateStore(store: Store, now: () => number, namespace: stri
   };
   return class SharedRateStore {
     incr(key: string, done: Callback, timeWindow: number) {
-      answer(store.countHit(`${namespace}:${key}`, now(), timeWindow), done);
+      answer(store.hits.count(`${namespace}:${key}`, now(), timeWindow), done);
     }
     read(key: string, done: Callback) {
-      answer(store.readHits(`${namespace}:${key}`, now()), done);
+      answer(store.hits.read(`${namespace}:${key}`, now()), done);
     }
     decr(key: string, done: Callback) {
-      answer(store.refundHit(`${namespace}:${key}`, now()), done);
+      answer(store.hits.refund(`${namespace}:${key}`, now()), done);
     }
     child() {
       return new SharedRateStore();
@@ -66,9 +66,9 @@ export class SignInThrottle {
   async begin(name: string, client: string): Promise<SignInVerdict> {
     const now = this.#now();
     const window = this.#limits.nameWindowMs;
-    const pair = await this.#store.countHit(this.#pairKey(name, client), now, window);
+    const pair = await this.#store.hits.count(this.#pairKey(name, client), now, window);
     if (pair.count > this.#limits.nameClientMax) return 'refuse';
-    const all = await this.#store.countHit(this.#nameKey(name), now, window);
+    const all = await this.#store.hits.count(this.#nameKey(name), now, window);
     if (all.count > this.#limits.nameMax) {
       await sleep(this.#limits.nameDelayMs);
       return 'slow';
@@ -78,7 +78,7 @@ export class SignInThrottle {
 
   /** A right password: this client's failures on the name are forgiven, its attempt given back. */
   async succeeded(name: string, client: string): Promise<void> {
-    await this.#store.clearHits(this.#pairKey(name, client));
-    await this.#store.refundHit(this.#nameKey(name), this.#now());
+    await this.#store.hits.clear(this.#pairKey(name, client));
+    await this.#store.hits.refund(this.#nameKey(name), this.#now());
   }
 }

@@ -83,7 +83,7 @@ for (const engine of engines()) {
     test('recent and search pages match a plain filter and sort, for common and rare terms', async () => {
       await samePages(
         newestFirst(),
-        (offset, limit) => store.recentAlbums({ offset, limit }),
+        (offset, limit) => store.albums.recent({ offset, limit }),
         'recent',
       );
       const terms = [
@@ -103,7 +103,7 @@ for (const engine of engines()) {
       for (const term of terms) {
         await samePages(
           newestFirst(term),
-          (offset, limit) => store.recentAlbums({ offset, limit }, term),
+          (offset, limit) => store.albums.recent({ offset, limit }, term),
           `search ${JSON.stringify(term)}`,
         );
       }
@@ -111,7 +111,7 @@ for (const engine of engines()) {
 
     test('hot pages match scores summed from the marks, as marks change and as they age', async () => {
       const start = hottest(NOW);
-      await samePages(start, (offset, limit) => store.hotAlbums({ offset, limit }, NOW), 'hot');
+      await samePages(start, (offset, limit) => store.albums.hot({ offset, limit }, NOW), 'hot');
 
       // Marks made and taken back move albums at once.
       const [first, second] = catalogue.users as [number, number];
@@ -122,7 +122,7 @@ for (const engine of engines()) {
         ['likes', first, catalogue.albums[3]?.id as number],
       ];
       for (const [kind, userId, albumId] of toggles) {
-        const on = await store.toggleMark(kind, userId, albumId, NOW + 1000);
+        const on = await store.marks.toggle(kind, userId, albumId, NOW + 1000);
         const at = marks.findIndex(
           (m) => m.kind === kind && m.userId === userId && m.albumId === albumId,
         );
@@ -131,7 +131,7 @@ for (const engine of engines()) {
       }
       const taken = marks.find((m) => m.createdAt < NOW - 3 * DAY_MS) as MarkInput;
       assert.equal(
-        await store.toggleMark(taken.kind, taken.userId, taken.albumId, NOW + 2000),
+        await store.marks.toggle(taken.kind, taken.userId, taken.albumId, NOW + 2000),
         false,
       );
       marks.splice(marks.indexOf(taken), 1);
@@ -142,7 +142,7 @@ for (const engine of engines()) {
       );
       await samePages(
         after,
-        (offset, limit) => store.hotAlbums({ offset, limit }, NOW + 60_000),
+        (offset, limit) => store.albums.hot({ offset, limit }, NOW + 60_000),
         'hot after toggles',
       );
 
@@ -150,14 +150,14 @@ for (const engine of engines()) {
       for (const at of [NOW + DAY_MS + 120_000, NOW + 2 * DAY_MS, NOW + 8 * DAY_MS]) {
         await samePages(
           hottest(at),
-          (offset, limit) => store.hotAlbums({ offset, limit }, at),
+          (offset, limit) => store.albums.hot({ offset, limit }, at),
           `hot at +${((at - NOW) / DAY_MS).toFixed(2)} days`,
         );
       }
     });
 
     test('tag pages and the marked lists match counts and orders worked out from the rows', async () => {
-      const ids = await store.tagIds(TAGS);
+      const ids = await store.tags.ids(TAGS);
       const counts = new Map<string, number>();
       for (const a of catalogue.albums) {
         for (const t of a.tags) counts.set(t, (counts.get(t) ?? 0) + 1);
@@ -168,7 +168,7 @@ for (const engine of engines()) {
         tagCount: counts.get(t) ?? 0,
       })).sort((a, b) => b.tagCount - a.tagCount || a.id - b.id);
       for (const page of [1, 2, 3]) {
-        const got = await store.tags({ offset: (page - 1) * 60, limit: 60 });
+        const got = await store.tags.list({ offset: (page - 1) * 60, limit: 60 });
         assert.deepEqual(got, expected.slice((page - 1) * 60, page * 60), `tags, page ${page}`);
       }
 
@@ -180,11 +180,11 @@ for (const engine of engines()) {
             .map((m) => m.albumId);
           await samePages(
             own,
-            (offset, limit) => store.markedAlbums(userId, kind, { offset, limit }),
+            (offset, limit) => store.albums.marked(userId, kind, { offset, limit }),
             `${kind} of user ${userId}`,
             10,
           );
-          assert.deepEqual((await store.userInfo(userId))?.[kind], own, `userInfo ${kind}`);
+          assert.deepEqual((await store.users.info(userId))?.[kind], own, `userInfo ${kind}`);
         }
       }
     });

@@ -1,9 +1,31 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { PostgresStore } from './postgres.ts';
-import { SqliteStore } from './sqlite.ts';
+import { PostgresEngine } from './postgres.ts';
+import type { PostgresOptions } from './postgres.ts';
+import { SqliteEngine } from './sqlite.ts';
+import { KyselyStore } from './store.ts';
 import type { Store } from './store.ts';
+
+/** The store in an SQLite file. */
+export class SqliteStore extends KyselyStore<SqliteEngine> {
+  /** `readers`: threads that run the reads of lists, sessions and user records. */
+  constructor(file: string, options: { readers?: number } = {}) {
+    super(new SqliteEngine(file, options));
+  }
+}
+
+/** The store in a PostgreSQL database. */
+export class PostgresStore extends KyselyStore<PostgresEngine> {
+  constructor(url: string, options: PostgresOptions = {}) {
+    super(new PostgresEngine(url, options));
+  }
+
+  /** Drops the private schema with everything in it. */
+  dropSchema(): Promise<void> {
+    return this.driver.dropSchema();
+  }
+}
 
 /** The database URL with its password hidden, for messages. */
 export function describeDatabase(database: string | undefined, dataDir: string): string {

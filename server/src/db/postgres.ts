@@ -3,7 +3,7 @@ import type { Expression, SqlBool, Transaction } from 'kysely';
 import pg from 'pg';
 
 import type { Database } from './schema.ts';
-import { KyselyStore } from './store.ts';
+import { KyselyEngine } from './engine.ts';
 import { likePattern } from './text.ts';
 
 const INT8 = 20;
@@ -25,8 +25,8 @@ export interface PostgresOptions {
   connectTimeoutMs?: number;
 }
 
-export class PostgresStore extends KyselyStore {
-  readonly engine = 'postgres' as const;
+export class PostgresEngine extends KyselyEngine {
+  readonly name = 'postgres' as const;
   readonly #schema: string | undefined;
 
   constructor(url: string, options: PostgresOptions = {}) {
@@ -86,7 +86,7 @@ export class PostgresStore extends KyselyStore {
     });
   }
 
-  protected async indexedMatches(term: string, limit: number): Promise<number[]> {
+  async indexedMatches(term: string, limit: number): Promise<number[]> {
     // pg_trgm's GIN index serves LIKE for terms of three characters or more.
     const rows = await this.db
       .selectFrom('albums')
@@ -97,11 +97,11 @@ export class PostgresStore extends KyselyStore {
     return rows.map((r) => r.id);
   }
 
-  protected contains(term: string): Expression<SqlBool> {
+  contains(term: string): Expression<SqlBool> {
     return sql<SqlBool>`strpos(albums.search_text, ${term}) > 0`;
   }
 
-  protected async lockHotClock(trx: Transaction<Database>): Promise<number> {
+  async lockHotClock(trx: Transaction<Database>): Promise<number> {
     const row = await trx
       .selectFrom('hot_clock')
       .select('aged_to')
@@ -118,7 +118,7 @@ export class PostgresStore extends KyselyStore {
     );
   }
 
-  protected async lockUser(trx: Transaction<Database>, userId: number): Promise<void> {
+  async lockUser(trx: Transaction<Database>, userId: number): Promise<void> {
     await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
   }
 }

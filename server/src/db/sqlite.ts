@@ -13,7 +13,7 @@ import type {
 
 import { DEFAULT_READERS, ReadPool } from './read-pool.ts';
 import type { Database } from './schema.ts';
-import { KyselyStore } from './store.ts';
+import { KyselyEngine } from './engine.ts';
 
 type Value = null | number | bigint | string | NodeJS.ArrayBufferView;
 
@@ -77,8 +77,8 @@ export function openSqlite(file: string): DatabaseSync {
   return db;
 }
 
-export class SqliteStore extends KyselyStore {
-  readonly engine = 'sqlite' as const;
+export class SqliteEngine extends KyselyEngine {
+  readonly name = 'sqlite' as const;
   readonly #readers: ReadPool | undefined;
 
   /** `readers`: threads that run the reads of lists, sessions and user records. */
@@ -92,7 +92,7 @@ export class SqliteStore extends KyselyStore {
     this.#readers = readers > 0 ? new ReadPool(file, readers) : undefined;
   }
 
-  protected override async read<R>(query: CompiledQuery<R>): Promise<R[]> {
+  override async read<R>(query: CompiledQuery<R>): Promise<R[]> {
     if (!this.#readers) return super.read(query);
     return (await this.#readers.run(query.sql, bind(query.parameters))) as R[];
   }
@@ -102,7 +102,7 @@ export class SqliteStore extends KyselyStore {
     await super.close();
   }
 
-  protected async indexedMatches(term: string, limit: number): Promise<number[]> {
+  async indexedMatches(term: string, limit: number): Promise<number[]> {
     // A quoted phrase: the term's own quotes are doubled, so that it is only ever text.
     const phrase = `"${term.replace(/"/g, '""')}"`;
     const rows = await this.read(
@@ -114,12 +114,12 @@ export class SqliteStore extends KyselyStore {
     return rows.map((r) => r.id);
   }
 
-  protected contains(term: string): Expression<SqlBool> {
+  contains(term: string): Expression<SqlBool> {
     return sql<SqlBool>`instr(albums.search_text, ${term}) > 0`;
   }
 
   // One connection, and Kysely hands it to one transaction at a time: nothing runs beside it.
-  protected async lockHotClock(trx: Transaction<Database>): Promise<number> {
+  async lockHotClock(trx: Transaction<Database>): Promise<number> {
     const row = await trx
       .selectFrom('hot_clock')
       .select('aged_to')
@@ -133,5 +133,5 @@ export class SqliteStore extends KyselyStore {
   }
 
   // One connection, and Kysely hands it to one transaction at a time: toggles are serial.
-  protected async lockUser(): Promise<void> {}
+  async lockUser(): Promise<void> {}
 }

@@ -57,20 +57,20 @@ for (const engine of engines()) {
         ["'; DROP TABLE albums; --", []],
       ];
       for (const [text, codes] of cases) {
-        const found = await store.recentAlbums(all, text);
+        const found = await store.albums.recent(all, text);
         assert.deepEqual(
           found.map((a) => a.code),
           codes,
           `search ${JSON.stringify(text)}`,
         );
       }
-      assert.equal((await store.recentAlbums(all)).length, 7, 'the albums are all still there');
+      assert.equal((await store.albums.recent(all)).length, 7, 'the albums are all still there');
     });
 
     test('recent lists newest first in pages, an empty page past the end', async () => {
-      const first = await store.recentAlbums({ offset: 0, limit: 3 });
-      const second = await store.recentAlbums({ offset: 3, limit: 3 });
-      const past = await store.recentAlbums({ offset: 70, limit: 3 });
+      const first = await store.albums.recent({ offset: 0, limit: 3 });
+      const second = await store.albums.recent({ offset: 3, limit: 3 });
+      const past = await store.albums.recent({ offset: 70, limit: 3 });
       assert.deepEqual(
         [...first, ...second].map((a) => a.code),
         ['a7', 'a6', 'a5', 'a4', 'a3', 'a2'],
@@ -80,14 +80,14 @@ for (const engine of engines()) {
     });
 
     test('putAlbum upserts by code and replaces the tags', async () => {
-      const id = await store.putAlbum({
+      const id = await store.albums.put({
         code: 'up1',
         title: 'First',
         num: 3,
         createdAt: 1,
         tags: ['x-one', 'x-two'],
       });
-      const again = await store.putAlbum({
+      const again = await store.albums.put({
         code: 'up1',
         title: 'Second',
         num: 4,
@@ -95,27 +95,27 @@ for (const engine of engines()) {
         tags: ['x-two', 'x-three'],
       });
       assert.equal(again, id);
-      assert.deepEqual(await store.albumByCode('up1'), {
+      assert.deepEqual(await store.albums.byCode('up1'), {
         id,
         code: 'up1',
         num: 4,
         title: 'Second',
       });
       assert.deepEqual(
-        (await store.recentAlbums(all, 'x-one')).length,
+        (await store.albums.recent(all, 'x-one')).length,
         0,
         'the dropped tag no longer finds it',
       );
       assert.deepEqual(
-        (await store.recentAlbums(all, 'x-three')).map((a) => a.code),
+        (await store.albums.recent(all, 'x-three')).map((a) => a.code),
         ['up1'],
       );
       assert.deepEqual(
-        (await store.recentAlbums(all, 'First')).length,
+        (await store.albums.recent(all, 'First')).length,
         0,
         'the old title no longer finds it',
       );
-      const tags = await store.tags({ offset: 0, limit: 100 });
+      const tags = await store.tags.list({ offset: 0, limit: 100 });
       assert.deepEqual(
         tags.filter((t) => t.title.startsWith('x-')).map((t) => [t.title, t.tagCount]),
         [
@@ -127,14 +127,14 @@ for (const engine of engines()) {
     });
 
     test('toggles under concurrency leave one mark or none, never a duplicate or a lost toggle', async () => {
-      const user = (await store.createUser('racer', 'hash', 1)) as number;
+      const user = (await store.users.create('racer', 'hash', 1)) as number;
       const album = ids[0] as number;
       for (const times of [1, 2, 5, 8]) {
-        const before = (await store.userInfo(user))?.likes.includes(album) ?? false;
+        const before = (await store.users.info(user))?.likes.includes(album) ?? false;
         await Promise.all(
-          Array.from({ length: times }, (_, i) => store.toggleMark('likes', user, album, 10 + i)),
+          Array.from({ length: times }, (_, i) => store.marks.toggle('likes', user, album, 10 + i)),
         );
-        const likes = (await store.userInfo(user))?.likes ?? [];
+        const likes = (await store.users.info(user))?.likes ?? [];
         assert.equal(
           likes.filter((id) => id === album).length,
           before !== (times % 2 === 1) ? 1 : 0,
@@ -143,37 +143,37 @@ for (const engine of engines()) {
       }
       // Different albums at once: every one of them marked, in the order the marks were made.
       const targets = ids.slice(1, 6);
-      await Promise.all(targets.map((id, i) => store.toggleMark('collects', user, id, 100 + i)));
-      assert.deepEqual((await store.userInfo(user))?.collects, targets);
-      assert.equal(await store.toggleMark('likes', user, 999_999, 1), undefined, 'unknown album');
+      await Promise.all(targets.map((id, i) => store.marks.toggle('collects', user, id, 100 + i)));
+      assert.deepEqual((await store.users.info(user))?.collects, targets);
+      assert.equal(await store.marks.toggle('likes', user, 999_999, 1), undefined, 'unknown album');
     });
 
     test('marked albums come in the order they were added', async () => {
-      const user = (await store.createUser('orderly', 'hash', 1)) as number;
+      const user = (await store.users.create('orderly', 'hash', 1)) as number;
       const order = [ids[4], ids[1], ids[6]] as number[];
-      for (const [i, id] of order.entries()) await store.toggleMark('likes', user, id, 500 + i);
-      const albums = await store.markedAlbums(user, 'likes', all);
+      for (const [i, id] of order.entries()) await store.marks.toggle('likes', user, id, 500 + i);
+      const albums = await store.albums.marked(user, 'likes', all);
       assert.deepEqual(
         albums.map((a) => a.id),
         order,
       );
       assert.deepEqual(
-        (await store.markedAlbums(user, 'likes', all, '黑白')).map((a) => a.id),
+        (await store.albums.marked(user, 'likes', all, '黑白')).map((a) => a.id),
         [],
         'search narrows the marked list',
       );
       assert.deepEqual(
-        (await store.markedAlbums(user, 'likes', all, '100')).map((a) => a.id),
+        (await store.albums.marked(user, 'likes', all, '100')).map((a) => a.id),
         [ids[4]],
       );
-      assert.deepEqual(await store.markedAlbums(user, 'collects', all), []);
+      assert.deepEqual(await store.albums.marked(user, 'collects', all), []);
     });
 
     test('hits are counted per key in a fixed window that starts with its first hit', async () => {
       const window = 1000;
       const counts = [];
       for (const now of [10_000, 10_100, 10_999, 11_000, 11_001]) {
-        counts.push(await store.countHit('sign-in:bob', now, window));
+        counts.push(await store.hits.count('sign-in:bob', now, window));
       }
       assert.deepEqual(
         counts.map((c) => [c.count, c.expiresAt]),
@@ -186,23 +186,23 @@ for (const engine of engines()) {
         ],
         'the window restarts after it has run out',
       );
-      assert.equal((await store.countHit('sign-in:eve', 11_002, window)).count, 1, 'keys apart');
-      assert.deepEqual(await store.readHits('sign-in:bob', 11_500), {
+      assert.equal((await store.hits.count('sign-in:eve', 11_002, window)).count, 1, 'keys apart');
+      assert.deepEqual(await store.hits.read('sign-in:bob', 11_500), {
         count: 2,
         expiresAt: 12_000,
       });
-      assert.deepEqual(await store.refundHit('sign-in:bob', 11_500), {
+      assert.deepEqual(await store.hits.refund('sign-in:bob', 11_500), {
         count: 1,
         expiresAt: 12_000,
       });
-      await store.refundHit('sign-in:bob', 11_500);
-      assert.equal((await store.refundHit('sign-in:bob', 11_500)).count, 0, 'never below 0');
-      assert.deepEqual(await store.readHits('sign-in:bob', 12_000), { count: 0, expiresAt: 0 });
-      await store.clearHits('sign-in:eve');
-      assert.equal((await store.countHit('sign-in:eve', 11_003, window)).count, 1);
+      await store.hits.refund('sign-in:bob', 11_500);
+      assert.equal((await store.hits.refund('sign-in:bob', 11_500)).count, 0, 'never below 0');
+      assert.deepEqual(await store.hits.read('sign-in:bob', 12_000), { count: 0, expiresAt: 0 });
+      await store.hits.clear('sign-in:eve');
+      assert.equal((await store.hits.count('sign-in:eve', 11_003, window)).count, 1);
       // Counted from many connections at once, no hit is lost.
       const burst = await Promise.all(
-        Array.from({ length: 40 }, () => store.countHit('burst', 20_000, 60_000)),
+        Array.from({ length: 40 }, () => store.hits.count('burst', 20_000, 60_000)),
       );
       assert.deepEqual(
         burst.map((b) => b.count).sort((a, b) => a - b),
@@ -225,19 +225,19 @@ for (const engine of engines()) {
         const now = Date.UTC(2026, 5, 1);
         const users: number[] = [];
         for (const name of ['u1', 'u2', 'u3'])
-          users.push((await s.createUser(name, 'h', 1)) as number);
+          users.push((await s.users.create(name, 'h', 1)) as number);
         const [u1, u2, u3] = users as [number, number, number];
         // Two likes a month old: 2 points. Two likes three days old: 4. One collect three days
         // old: 4 as well, tied with the likes and placed by id. One like an hour old: 4... plus
         // a second fresh like makes it the hottest: 8.
-        await s.addMark('likes', u1, old, now - 30 * DAY);
-        await s.addMark('likes', u2, old, now - 30 * DAY);
-        await s.addMark('likes', u1, liked, now - 3 * DAY);
-        await s.addMark('likes', u2, liked, now - 3 * DAY);
-        await s.addMark('collects', u3, collected, now - 3 * DAY);
-        await s.addMark('likes', u1, fresh, now - 3_600_000);
-        await s.addMark('likes', u3, fresh, now - 3_600_000);
-        const hot = await s.hotAlbums({ offset: 0, limit: 20 }, now);
+        await s.marks.add('likes', u1, old, now - 30 * DAY);
+        await s.marks.add('likes', u2, old, now - 30 * DAY);
+        await s.marks.add('likes', u1, liked, now - 3 * DAY);
+        await s.marks.add('likes', u2, liked, now - 3 * DAY);
+        await s.marks.add('collects', u3, collected, now - 3 * DAY);
+        await s.marks.add('likes', u1, fresh, now - 3_600_000);
+        await s.marks.add('likes', u3, fresh, now - 3_600_000);
+        const hot = await s.albums.hot({ offset: 0, limit: 20 }, now);
         assert.deepEqual(
           hot.map((a) => a.id),
           [fresh, collected, liked, old, none2, none1],
@@ -245,10 +245,10 @@ for (const engine of engines()) {
         // A week later the fresh likes are no longer fresh: 2 points each pair... and a new like
         // lifts the oldest album to the top.
         const later = now + 8 * DAY;
-        await s.addMark('likes', u3, old, later - 1000);
-        const hotLater = await s.hotAlbums({ offset: 0, limit: 2 }, later);
+        await s.marks.add('likes', u3, old, later - 1000);
+        const hotLater = await s.albums.hot({ offset: 0, limit: 2 }, later);
         assert.equal(hotLater[0]?.id, old);
-        assert.deepEqual(await s.hotAlbums({ offset: 20, limit: 20 }, now), []);
+        assert.deepEqual(await s.albums.hot({ offset: 20, limit: 20 }, now), []);
       } finally {
         await s.close();
         tmp2.remove();
@@ -257,14 +257,14 @@ for (const engine of engines()) {
 
     test('every read sees the writes made before it, with many reads at once', async () => {
       // On SQLite the reads run in reader threads on connections of their own.
-      const user = (await store.createUser('reader-check', 'hash', 1)) as number;
+      const user = (await store.users.create('reader-check', 'hash', 1)) as number;
       const marked: number[] = [];
       for (const [i, id] of ids.entries()) {
-        await store.toggleMark('collects', user, id, 2_000 + i);
+        await store.marks.toggle('collects', user, id, 2_000 + i);
         marked.push(id);
         const [info, list] = await Promise.all([
-          store.userInfo(user),
-          store.markedAlbums(user, 'collects', all),
+          store.users.info(user),
+          store.albums.marked(user, 'collects', all),
         ]);
         assert.deepEqual(info?.collects, marked);
         assert.deepEqual(
@@ -272,15 +272,15 @@ for (const engine of engines()) {
           marked,
         );
       }
-      const lists = await Promise.all(Array.from({ length: 24 }, () => store.recentAlbums(all)));
+      const lists = await Promise.all(Array.from({ length: 24 }, () => store.albums.recent(all)));
       assert.ok(lists.every((l) => l.length === lists[0]?.length && l.length >= ids.length));
     });
 
     test('user names are unique as typed', async () => {
-      assert.equal(typeof (await store.createUser('Unique Name', 'h', 1)), 'number');
-      assert.equal(await store.createUser('Unique Name', 'h2', 1), undefined);
-      assert.equal(typeof (await store.createUser('unique name', 'h', 1)), 'number');
-      assert.equal((await store.findUser('Unique Name'))?.passwordHash, 'h');
+      assert.equal(typeof (await store.users.create('Unique Name', 'h', 1)), 'number');
+      assert.equal(await store.users.create('Unique Name', 'h2', 1), undefined);
+      assert.equal(typeof (await store.users.create('unique name', 'h', 1)), 'number');
+      assert.equal((await store.users.find('Unique Name'))?.passwordHash, 'h');
     });
   });
 }

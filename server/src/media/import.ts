@@ -22,7 +22,7 @@ async function newCode(store: Store): Promise<string> {
   for (;;) {
     const bytes = randomBytes(8);
     const code = Array.from(bytes, (b) => 'abcdefghijklmnopqrstuvwxyz0123456789'[b % 36]).join('');
-    if (!(await store.albumByCode(code))) return code;
+    if (!(await store.albums.byCode(code))) return code;
   }
 }
 
@@ -58,7 +58,7 @@ export async function importAlbum(
       }
     }
     await writeFile(path.join(dir, COVER_FILE), await importedCover(photos[0] as string));
-    await store.putAlbum({
+    await store.albums.put({
       code,
       title,
       num: photos.length,

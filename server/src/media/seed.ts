@@ -258,12 +258,12 @@ export async function seed(options: SeedOptions): Promise<SeedResult> {
       pictures += await albumPictures(album, start + i, options, shared, parallel);
     }
     // The albums are listed only once their pictures are in place.
-    ids.push(...(await store.putAlbums(batch)));
+    ids.push(...(await store.albums.putMany(batch)));
     options.onProgress?.(ids.length, albums.length);
   }
 
   await mkdir(tagsDir(dataDir), { recursive: true });
-  const tagIds = await store.tagIds([...new Set(albums.flatMap((a) => a.tags))]);
+  const tagIds = await store.tags.ids([...new Set(albums.flatMap((a) => a.tags))]);
   for (const [title, id] of tagIds) {
     const hue = ([...title][0]?.codePointAt(0) ?? 0) % 360;
     if (await writeIfMissing(tagIconFile(dataDir, id), () => demoTagIcon(title, hue))) pictures++;
@@ -283,10 +283,10 @@ export async function seed(options: SeedOptions): Promise<SeedResult> {
   const userIds = new Map<string, number>();
   let users = 0;
   await pool(names, parallel, async (username) => {
-    let userId = (await store.findUser(username))?.id;
+    let userId = (await store.users.find(username))?.id;
     if (userId === undefined) {
       const hash = await hashPassword(randomBytes(24).toString('base64url'), options.passwordCost);
-      userId = await store.createUser(username, hash, BASE_TIME);
+      userId = await store.users.create(username, hash, BASE_TIME);
       users++;
     }
     if (userId !== undefined) userIds.set(username, userId);
@@ -305,7 +305,7 @@ export async function seed(options: SeedOptions): Promise<SeedResult> {
       marks.push({ kind: 'likes', userId, albumId, createdAt: when });
       if (random() < 0.4) marks.push({ kind: 'collects', userId, albumId, createdAt: when + 1 });
     }
-    await store.addMarks(marks);
+    await store.marks.addMany(marks);
   }
   if (albums.length > BATCH) await store.analyze();
   return { albums: albums.length, pictures: pictures + shared.count, users };

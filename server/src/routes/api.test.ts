@@ -435,7 +435,7 @@ for (const engine of engines()) {
 
     test('a failure inside the service is a refusal without details', async () => {
       const broken = await harness(engine);
-      broken.store.recentAlbums = async () => {
+      broken.store.albums.recent = async () => {
         throw new Error('disk on fire at /secret/path');
       };
       try {

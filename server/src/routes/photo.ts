@@ -37,7 +37,7 @@ export function photoRoutes(app: FastifyInstance, ctx: Context): void {
       // Blanks around a search text are a typing artefact, not part of what is sought.
       const search = request.query.search?.trim() || undefined;
       if (userFilter === undefined || userFilter === '') {
-        return ok(request, await store.recentAlbums(page(request.query.pageNo), search));
+        return ok(request, await store.albums.recent(page(request.query.pageNo), search));
       }
       const kind = FILTERS.get(userFilter);
       if (kind === undefined) return refuse(request, reply, 400, 'unknownFilter', userFilter);
@@ -45,7 +45,7 @@ export function photoRoutes(app: FastifyInstance, ctx: Context): void {
       if (!user) return refuse(request, reply, 401, 'signInRequired');
       return ok(
         request,
-        await store.markedAlbums(user.userId, kind, page(request.query.pageNo), search),
+        await store.albums.marked(user.userId, kind, page(request.query.pageNo), search),
       );
     },
   );
@@ -56,7 +56,7 @@ export function photoRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       // Scores are taken at whole minutes so that consecutive pages see the same ranking.
       const minute = Math.floor(ctx.now() / 60_000) * 60_000;
-      return ok(request, await store.hotAlbums(page(request.query.pageNo), minute));
+      return ok(request, await store.albums.hot(page(request.query.pageNo), minute));
     },
   );
 
@@ -70,7 +70,7 @@ export function photoRoutes(app: FastifyInstance, ctx: Context): void {
       async (request, reply) => {
         const user = await sessions.current(request);
         if (!user) return refuse(request, reply, 401, 'signInRequired');
-        const marked = await store.toggleMark(kind, user.userId, request.body.id, markTime());
+        const marked = await store.marks.toggle(kind, user.userId, request.body.id, markTime());
         if (marked === undefined) return refuse(request, reply, 404, 'albumNotFound');
         return ok(
           request,

@@ -14,7 +14,10 @@ export function tagRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const { config } = ctx;
       const size = Math.min(request.query.pageSize ?? config.pageSize, config.maxTagPageSize);
-      const tags = await ctx.store.tags({ offset: (request.query.pageNo - 1) * size, limit: size });
+      const tags = await ctx.store.tags.list({
+        offset: (request.query.pageNo - 1) * size,
+        limit: size,
+      });
       return ok(request, tags);
     },
   );

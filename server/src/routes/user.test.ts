@@ -78,7 +78,7 @@ for (const engine of engines()) {
       const up = await signUp(nfd, 'zoe-pw-1');
       assert.equal(up.json().status, true);
       assert.equal(up.json().data.username, nfc, 'stored in NFC');
-      assert.equal((await h.store.findUser(nfc))?.username, nfc);
+      assert.equal((await h.store.users.find(nfc))?.username, nfc);
       const twin = await signUp(nfc, 'other-pw');
       assert.equal(twin.statusCode, 409, 'the NFC spelling is the same name');
       for (const spelling of [nfc, nfd]) {
@@ -99,7 +99,7 @@ for (const engine of engines()) {
       const { hashPassword } = await import('../auth/password.ts');
       const hash = await hashPassword('legacy-pw', h.config.passwordCost);
       const legacy = ['old\tname', 'Zoe\u0308-legacy', 'rtl\u202Ename'];
-      for (const name of legacy) await h.store.createUser(name, hash, 1);
+      for (const name of legacy) await h.store.users.create(name, hash, 1);
       for (const name of legacy) {
         const res = await signIn(name, 'legacy-pw');
         assert.equal(res.json().status, true, JSON.stringify(name));

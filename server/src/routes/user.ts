@@ -47,7 +47,7 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
   /** The account of a name: its NFC form first, then a name stored before names were NFC. */
   async function findAccount(name: string, typed: string) {
     for (const candidate of new Set([name, typed, name.normalize('NFD')])) {
-      const user = await store.findUser(candidate);
+      const user = await store.users.find(candidate);
       if (user) return user;
     }
     return undefined;
@@ -60,7 +60,7 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     key: MessageKey,
   ) {
     await sessions.start(request, reply, userId);
-    return ok(request, (await store.userInfo(userId)) ?? null, key);
+    return ok(request, (await store.users.info(userId)) ?? null, key);
   }
 
   const { userInfo, signUp, signIn, signOut } = routes;
@@ -70,7 +70,7 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     { schema: schemaOf(userInfo) },
     async (request) => {
       const user = await sessions.current(request);
-      return ok(request, user ? ((await store.userInfo(user.userId)) ?? null) : null);
+      return ok(request, user ? ((await store.users.info(user.userId)) ?? null) : null);
     },
   );
 
@@ -100,7 +100,7 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
           return refuse(request, reply, 409, 'usernameTaken');
         }
         const hash = await hashPassword(password, config.passwordCost);
-        const userId = await store.createUser(username, hash, ctx.now());
+        const userId = await store.users.create(username, hash, ctx.now());
         // Taken between the check and the insert by a request running at the same moment.
         if (userId === undefined) return refuse(request, reply, 409, 'usernameTaken');
         return signedInReply(request, reply, userId, 'signedUp');
@@ -125,7 +125,10 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
         if (!user || !valid) return refuse(request, reply, 401, 'wrongCredentials');
         await throttle.succeeded(username, client);
         if (needsRehash(user.passwordHash, config.passwordCost)) {
-          await store.setPasswordHash(user.id, await hashPassword(password, config.passwordCost));
+          await store.users.setPasswordHash(
+            user.id,
+            await hashPassword(password, config.passwordCost),
+          );
         }
         return signedInReply(request, reply, user.id, 'signedIn');
       },

@@ -1,0 +1,64 @@
+import { Migrator } from 'kysely/migration';
+import type { CompiledQuery, Expression, Kysely, SqlBool, Transaction } from 'kysely';
+
+import { migrations } from './migrations.ts';
+import type { Engine } from './migrations.ts';
+import type { Database } from './schema.ts';
+
+export type { Engine } from './migrations.ts';
+
+/**
+ * The seam between the repositories and a database engine: the query builder over the engine's
+ * connections and the few things each engine does its own way. The repositories' queries are
+ * the same for both.
+ */
+export abstract class KyselyEngine {
+  abstract readonly name: Engine;
+  readonly db: Kysely<Database>;
+
+  constructor(db: Kysely<Database>) {
+    this.db = db;
+  }
+
+  /** Albums whose search text holds the folded term, by the engine's trigram index (3+ characters). */
+  abstract indexedMatches(term: string, limit: number): Promise<number[]>;
+
+  /** Whether `albums.search_text` holds the folded term, tested row by row. */
+  abstract contains(term: string): Expression<SqlBool>;
+
+  /** Reads the hot clock inside a transaction, locked against other processes where needed. */
+  abstract lockHotClock(trx: Transaction<Database>): Promise<number>;
+
+  /** Serialises a user's toggles where the engine runs transactions side by side. */
+  abstract lockUser(trx: Transaction<Database>, userId: number): Promise<void>;
+
+  /** Brings the planner's statistics up to date after a bulk load. */
+  abstract analyze(): Promise<void>;
+
+  /** Runs a read: on the engine's own connection here; an engine may run it elsewhere. */
+  async read<R>(query: CompiledQuery<R>): Promise<R[]> {
+    return [...(await this.db.executeQuery(query)).rows];
+  }
+
+  protected async beforeMigrate(): Promise<void> {}
+
+  /** Where the migrator keeps its own tables, when not in the default schema. */
+  protected migrationSchema(): string | undefined {
+    return undefined;
+  }
+
+  async migrate(): Promise<void> {
+    await this.beforeMigrate();
+    const migrator = new Migrator({
+      db: this.db,
+      migrationTableSchema: this.migrationSchema(),
+      provider: { getMigrations: async () => migrations(this.name) },
+    });
+    const { error } = await migrator.migrateToLatest();
+    if (error) throw error instanceof Error ? error : new Error(String(error));
+  }
+
+  async close(): Promise<void> {
+    await this.db.destroy();
+  }
+}

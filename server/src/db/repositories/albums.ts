@@ -1,0 +1,296 @@
+import { sql } from 'kysely';
+import type { Transaction } from 'kysely';
+
+import type { Album } from '@quillora/shared/contract';
+
+import type { KyselyEngine } from '../engine.ts';
+import type { Database, MarkKind } from '../schema.ts';
+import {
+  DAY_MS,
+  HOT_WEIGHTS,
+  WEEK_MS,
+  fold,
+  indexedShortTerm,
+  searchText,
+  shortGrams,
+} from '../text.ts';
+import { chunks } from './chunks.ts';
+
+export interface Page {
+  offset: number;
+  limit: number;
+}
+
+export interface AlbumInput {
+  code: string;
+  title: string;
+  num: number;
+  createdAt: number;
+  tags: string[];
+}
+
+/**
+ * A search whose index finds at most this many albums sorts them; one that finds more walks the
+ * list in its order and stops at the page's end (at least one album in RARE/N matches there).
+ */
+export const RARE_MATCHES = 1000;
+
+/** The newest albums a search of a common term looks through before it asks the index. */
+const HEAD_ROWS = 1000;
+
+type AlbumOrder = 'created_at' | 'hot_score';
+
+/** The albums: the lists the app pages through, and the writes of a seed or an import. */
+export class AlbumRepository {
+  readonly #engine: KyselyEngine;
+  #agedTo = -Infinity;
+  #ageing: Promise<void> | undefined;
+
+  constructor(engine: KyselyEngine) {
+    this.#engine = engine;
+  }
+
+  /** One page of all albums in a listed order, by its index (only the page's rows are read). */
+  private async pageBy(order: AlbumOrder, page: Page): Promise<Album[]> {
+    return this.#engine.read(
+      sql<Album>`
+      SELECT a.id, a.code, a.num, a.title FROM albums a
+      WHERE a.id IN (
+        SELECT id FROM albums ORDER BY ${sql.ref(order)} DESC, id DESC
+        LIMIT ${page.limit} OFFSET ${page.offset})
+      ORDER BY a.${sql.ref(order)} DESC, a.id DESC`.compile(this.#engine.db),
+    );
+  }
+
+  /** The albums a term finds by an index, when there are few of them; undefined otherwise. */
+  private async fewMatches(term: string): Promise<number[] | undefined> {
+    let ids: number[];
+    if ([...term].length >= 3) {
+      ids = await this.#engine.indexedMatches(term, RARE_MATCHES + 1);
+    } else if (indexedShortTerm(term)) {
+      const rows = await this.#engine.read(
+        this.#engine.db
+          .selectFrom('album_grams')
+          .select('album_id')
+          .where('gram', '=', term)
+          .limit(RARE_MATCHES + 1)
+          .compile(),
+      );
+      ids = rows.map((r) => r.album_id);
+    } else {
+      return undefined;
+    }
+    return ids.length > RARE_MATCHES ? undefined : ids;
+  }
+
+  /** The newest albums first; with a search text, those whose title or tags hold it. */
+  async recent(page: Page, search?: string): Promise<Album[]> {
+    if (search === undefined) return this.pageBy('created_at', page);
+    const term = fold(search);
+    // Titles are single lines: a text with a line break would only ever match across two.
+    if (term.includes('\n')) return [];
+    // A common term fills its page from the newest albums: try those before the (costly)
+    // trigram index. The page is exact when it fills, as the newest rows are a prefix of the list.
+    if ([...term].length >= 3 && page.offset < HEAD_ROWS) {
+      const head = await this.#engine.read(
+        sql<Album>`
+        SELECT id, code, num, title FROM (
+          SELECT id, code, num, title, created_at, search_text FROM albums
+          ORDER BY created_at DESC, id DESC LIMIT ${page.offset + HEAD_ROWS}) albums
+        WHERE ${this.#engine.contains(term)}
+        ORDER BY created_at DESC, id DESC LIMIT ${page.limit} OFFSET ${page.offset}`.compile(
+          this.#engine.db,
+        ),
+      );
+      if (head.length === page.limit) return head;
+    }
+    const few = await this.fewMatches(term);
+    if (few?.length === 0) return [];
+    const query = this.#engine.db
+      .selectFrom('albums')
+      .select(['id', 'code', 'num', 'title'])
+      .where(few ? (eb) => eb('id', 'in', few) : this.#engine.contains(term));
+    return this.#engine.read(
+      query
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(page.limit)
+        .offset(page.offset)
+        .compile(),
+    );
+  }
+
+  /** The albums a user liked or collected, in the order of the marks. */
+  async marked(userId: number, kind: MarkKind, page: Page, search?: string): Promise<Album[]> {
+    let query = this.#engine.db
+      .selectFrom('albums')
+      .innerJoin(`${kind} as m`, 'm.album_id', 'albums.id')
+      .select(['albums.id', 'albums.code', 'albums.num', 'albums.title'])
+      .where('m.user_id', '=', userId);
+    if (search !== undefined) {
+      const term = fold(search);
+      if (term.includes('\n')) return [];
+      query = query.where(this.#engine.contains(term));
+    }
+    return this.#engine.read(
+      query
+        .orderBy('m.created_at')
+        .orderBy('m.album_id')
+        .limit(page.limit)
+        .offset(page.offset)
+        .compile(),
+    );
+  }
+
+  /** The albums by their hot score, aged to `now`. */
+  async hot(page: Page, now: number): Promise<Album[]> {
+    await this.ageHot(now);
+    return this.pageBy('hot_score', page);
+  }
+
+  /**
+   * Moves the stored hot scores on to `to`: the marks that passed an age step since the clock's
+   * last time lose the difference. Every process shares the clock, so each step is taken once.
+   */
+  private async ageHot(to: number): Promise<void> {
+    while (to > this.#agedTo) {
+      this.#ageing ??= this.advanceHotClock(to)
+        .then((at) => {
+          this.#agedTo = Math.max(this.#agedTo, at);
+        })
+        .finally(() => {
+          this.#ageing = undefined;
+        });
+      await this.#ageing;
+    }
+  }
+
+  private async advanceHotClock(to: number): Promise<number> {
+    const w = HOT_WEIGHTS;
+    return this.#engine.db.transaction().execute(async (trx) => {
+      const from = await this.#engine.lockHotClock(trx);
+      if (from >= to) return from;
+      const steps = (table: MarkKind, weight: number) => sql`
+        SELECT album_id, ${sql.lit(weight * (w.lastDay - w.lastWeek))} AS delta FROM ${sql.table(table)}
+        WHERE created_at >= ${from - DAY_MS} AND created_at < ${to - DAY_MS}
+        UNION ALL
+        SELECT album_id, ${sql.lit(weight * (w.lastWeek - w.older))} AS delta FROM ${sql.table(table)}
+        WHERE created_at >= ${from - WEEK_MS} AND created_at < ${to - WEEK_MS}`;
+      await sql`
+        UPDATE albums SET hot_score = hot_score - d.delta
+        FROM (SELECT album_id, SUM(delta) AS delta FROM (
+          ${steps('likes', w.like)} UNION ALL ${steps('collects', w.collect)}
+        ) s GROUP BY album_id) d
+        WHERE albums.id = d.album_id`.execute(trx);
+      await trx.updateTable('hot_clock').set({ aged_to: to }).where('id', '=', 1).execute();
+      return to;
+    });
+  }
+
+  /** Creates the album or, when its code exists, replaces its title, size and tags. */
+  async put(album: AlbumInput): Promise<number> {
+    const [id] = await this.putMany([album]);
+    return id as number;
+  }
+
+  /** put for many albums at once (a seed, an import); their ids in the same order. */
+  async putMany(albums: AlbumInput[]): Promise<number[]> {
+    const ids = new Map<string, number>();
+    for (const chunk of chunks(albums)) {
+      const put = await this.#engine.db.transaction().execute((trx) => this.putChunk(trx, chunk));
+      for (const [code, id] of put) ids.set(code, id);
+    }
+    return albums.map((a) => ids.get(a.code) as number);
+  }
+
+  private async putChunk(
+    trx: Transaction<Database>,
+    chunk: AlbumInput[],
+  ): Promise<Map<string, number>> {
+    // One row per code (the last one given wins): an upsert may not touch a row twice.
+    const byCode = new Map(chunk.map((a) => [a.code, { ...a, tags: [...new Set(a.tags)] }]));
+    const albums = [...byCode.values()];
+    const tagIds = await this.ensureTags(trx, [...new Set(albums.flatMap((a) => a.tags))]);
+    const rows = await trx
+      .insertInto('albums')
+      .values(
+        albums.map((a) => ({
+          code: a.code,
+          title: a.title,
+          num: a.num,
+          created_at: a.createdAt,
+          search_text: searchText(a.title, a.tags),
+        })),
+      )
+      .onConflict((oc) =>
+        oc.column('code').doUpdateSet((eb) => ({
+          title: eb.ref('excluded.title'),
+          num: eb.ref('excluded.num'),
+          created_at: eb.ref('excluded.created_at'),
+          search_text: eb.ref('excluded.search_text'),
+        })),
+      )
+      .returning(['id', 'code'])
+      .execute();
+    const ids = new Map(rows.map((r) => [r.code, r.id]));
+    const albumIds = rows.map((r) => r.id);
+    // Replaced in full: the triggers keep the tags' counts through the delete and the insert.
+    await trx.deleteFrom('album_tags').where('album_id', 'in', albumIds).execute();
+    await trx.deleteFrom('album_grams').where('album_id', 'in', albumIds).execute();
+    const links = albums.flatMap((a) =>
+      a.tags.map((t) => ({ album_id: ids.get(a.code) as number, tag_id: tagIds.get(t) as number })),
+    );
+    for (const part of chunks(links)) await trx.insertInto('album_tags').values(part).execute();
+    const grams = albums.flatMap((a) =>
+      [...shortGrams(searchText(a.title, a.tags))].map((gram) => ({
+        gram,
+        album_id: ids.get(a.code) as number,
+      })),
+    );
+    for (const part of chunks(grams, 2000))
+      await trx.insertInto('album_grams').values(part).execute();
+    return ids;
+  }
+
+  private async ensureTags(trx: Transaction<Database>, titles: string[]) {
+    const ids = new Map<string, number>();
+    for (const part of chunks(titles)) {
+      const known = await trx
+        .selectFrom('tags')
+        .select(['id', 'title'])
+        .where('title', 'in', part)
+        .execute();
+      for (const k of known) ids.set(k.title, k.id);
+      const missing = part.filter((t) => !ids.has(t));
+      // Only new titles are inserted: a conflicting insert would still use up an id.
+      if (missing.length > 0) {
+        const added = await trx
+          .insertInto('tags')
+          .values(missing.map((title) => ({ title })))
+          .onConflict((oc) => oc.column('title').doNothing())
+          .returning(['id', 'title'])
+          .execute();
+        for (const a of added) ids.set(a.title, a.id);
+        // Added by another writer between the two statements.
+        const late = missing.filter((t) => !ids.has(t));
+        if (late.length > 0) {
+          const rows = await trx
+            .selectFrom('tags')
+            .select(['id', 'title'])
+            .where('title', 'in', late)
+            .execute();
+          for (const r of rows) ids.set(r.title, r.id);
+        }
+      }
+    }
+    return ids;
+  }
+
+  async byCode(code: string): Promise<Album | undefined> {
+    return this.#engine.db
+      .selectFrom('albums')
+      .select(['id', 'code', 'num', 'title'])
+      .where('code', '=', code)
+      .executeTakeFirst();
+  }
+}

@@ -1,0 +1,86 @@
+import type { KyselyEngine } from '../engine.ts';
+import type { MarkKind } from '../schema.ts';
+import { chunks } from './chunks.ts';
+
+export type { MarkKind } from '../schema.ts';
+
+export interface MarkInput {
+  kind: MarkKind;
+  userId: number;
+  albumId: number;
+  createdAt: number;
+}
+
+/** The users' likes and collects of albums. */
+export class MarkRepository {
+  readonly #engine: KyselyEngine;
+
+  constructor(engine: KyselyEngine) {
+    this.#engine = engine;
+  }
+
+  /** The albums a user marked, in the order the marks were made. */
+  async ids(userId: number, kind: MarkKind): Promise<number[]> {
+    const { db } = this.#engine;
+    const rows = await this.#engine.read(
+      db
+        .selectFrom(kind)
+        .select('album_id')
+        .where('user_id', '=', userId)
+        .orderBy('created_at')
+        .orderBy('album_id')
+        .compile(),
+    );
+    return rows.map((r) => r.album_id);
+  }
+
+  /** Flips the user's mark; the new state, or undefined when the album does not exist. */
+  async toggle(
+    kind: MarkKind,
+    userId: number,
+    albumId: number,
+    now: number,
+  ): Promise<boolean | undefined> {
+    return this.#engine.db.transaction().execute(async (trx) => {
+      await this.#engine.lockUser(trx, userId);
+      const album = await trx
+        .selectFrom('albums')
+        .select('id')
+        .where('id', '=', albumId)
+        .executeTakeFirst();
+      if (!album) return undefined;
+      const removed = await trx
+        .deleteFrom(kind)
+        .where('user_id', '=', userId)
+        .where('album_id', '=', albumId)
+        .executeTakeFirst();
+      if (Number(removed.numDeletedRows) > 0) return false;
+      await trx
+        .insertInto(kind)
+        .values({ user_id: userId, album_id: albumId, created_at: now })
+        .onConflict((oc) => oc.columns(['user_id', 'album_id']).doNothing())
+        .execute();
+      return true;
+    });
+  }
+
+  /** Sets a mark without toggling (demo content). */
+  async add(kind: MarkKind, userId: number, albumId: number, now: number): Promise<void> {
+    await this.addMany([{ kind, userId, albumId, createdAt: now }]);
+  }
+
+  async addMany(marks: MarkInput[]): Promise<void> {
+    for (const kind of ['likes', 'collects'] as const) {
+      const rows = marks
+        .filter((m) => m.kind === kind)
+        .map((m) => ({ user_id: m.userId, album_id: m.albumId, created_at: m.createdAt }));
+      for (const part of chunks(rows)) {
+        await this.#engine.db
+          .insertInto(kind)
+          .values(part)
+          .onConflict((oc) => oc.columns(['user_id', 'album_id']).doNothing())
+          .execute();
+      }
+    }
+  }
+}

@@ -1,0 +1,68 @@
+import type { KyselyEngine } from '../engine.ts';
+
+export interface SessionRecord {
+  userId: number;
+  createdAt: number;
+  lastSeenAt: number;
+}
+
+/** Signed-in sessions, by the digest of their id. */
+export class SessionRepository {
+  readonly #engine: KyselyEngine;
+
+  constructor(engine: KyselyEngine) {
+    this.#engine = engine;
+  }
+
+  /** Stores a new session, first deleting the one the client held before (if any). */
+  async create(
+    idHash: string,
+    userId: number,
+    now: number,
+    replaces: string | undefined,
+  ): Promise<void> {
+    await this.#engine.db.transaction().execute(async (trx) => {
+      if (replaces !== undefined) {
+        await trx.deleteFrom('sessions').where('id_hash', '=', replaces).execute();
+      }
+      await trx
+        .insertInto('sessions')
+        .values({ id_hash: idHash, user_id: userId, created_at: now, last_seen_at: now })
+        .execute();
+    });
+  }
+
+  async find(idHash: string): Promise<SessionRecord | undefined> {
+    const { db } = this.#engine;
+    const [row] = await this.#engine.read(
+      db
+        .selectFrom('sessions')
+        .select(['user_id', 'created_at', 'last_seen_at'])
+        .where('id_hash', '=', idHash)
+        .compile(),
+    );
+    return row && { userId: row.user_id, createdAt: row.created_at, lastSeenAt: row.last_seen_at };
+  }
+
+  async touch(idHash: string, now: number): Promise<void> {
+    await this.#engine.db
+      .updateTable('sessions')
+      .set({ last_seen_at: now })
+      .where('id_hash', '=', idHash)
+      .execute();
+  }
+
+  async delete(idHash: string): Promise<void> {
+    await this.#engine.db.deleteFrom('sessions').where('id_hash', '=', idHash).execute();
+  }
+
+  /** Deletes the sessions idle or alive for longer than allowed. */
+  async purgeExpired(now: number, idleMs: number, absoluteMs: number): Promise<void> {
+    await this.#engine.db
+      .deleteFrom('sessions')
+      .where((eb) =>
+        eb.or([eb('last_seen_at', '<', now - idleMs), eb('created_at', '<', now - absoluteMs)]),
+      )
+      .execute();
+  }
+}

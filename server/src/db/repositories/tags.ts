@@ -1,0 +1,38 @@
+import type { Tag } from '@quillora/shared/contract';
+
+import type { KyselyEngine } from '../engine.ts';
+import type { Page } from './albums.ts';
+
+/** The tags, with the number of albums each one has. */
+export class TagRepository {
+  readonly #engine: KyselyEngine;
+
+  constructor(engine: KyselyEngine) {
+    this.#engine = engine;
+  }
+
+  /** One page of the tags, those with the most albums first. */
+  async list(page: Page): Promise<Tag[]> {
+    const { db } = this.#engine;
+    return this.#engine.read(
+      db
+        .selectFrom('tags')
+        .select(['id', 'title', 'album_count as tagCount'])
+        .orderBy('album_count', 'desc')
+        .orderBy('id')
+        .limit(page.limit)
+        .offset(page.offset)
+        .compile(),
+    );
+  }
+
+  async ids(titles: string[]): Promise<Map<string, number>> {
+    if (titles.length === 0) return new Map<string, number>();
+    const rows = await this.#engine.db
+      .selectFrom('tags')
+      .select(['id', 'title'])
+      .where('title', 'in', titles)
+      .execute();
+    return new Map(rows.map((r) => [r.title, r.id]));
+  }
+}

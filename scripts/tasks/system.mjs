@@ -66,13 +66,16 @@ const startOptions = {
   'public-host': { type: 'string', default: 'localhost' },
   'data-dir': { type: 'string', default: 'data' },
   site: { type: 'string', default: DEFAULT_SITE },
+  verbose: { type: 'boolean', short: 'v', default: false },
   help: { type: 'boolean', short: 'h', default: false },
 };
 
 const startUsage = `Usage: npm start -- [--api-port 3000] [--web-port 8080] [--host 127.0.0.1]
-         [--public-host localhost] [--data-dir data] [--site ${DEFAULT_SITE}]
+         [--public-host localhost] [--data-dir data] [--site ${DEFAULT_SITE}] [--verbose]
   --host         the address the service listens on (0.0.0.0 to reach it from a phone)
-  --public-host  the host name the app is built to call (the machine's LAN address for a phone)`;
+  --public-host  the host name the app is built to call (the machine's LAN address for a phone)
+  --verbose      the service's full log (JSON, a line per request); by default one short line
+                 per API request, and failures`;
 
 function port(value, flag) {
   if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 65535) {
@@ -116,6 +119,7 @@ export function startSettings(argv) {
     publicHost,
     dataDir: path.resolve(root, values['data-dir']),
     site,
+    verbose: values.verbose,
     env: {
       QUILLORA_API_ORIGIN: apiOrigin,
       QUILLORA_WEB_ORIGIN: webOrigin,
@@ -263,10 +267,16 @@ function loopback(host) {
 function printWelcome(settings) {
   const { env, apiPort, webPort, host, publicHost, site } = settings;
   const lan = lanAddresses()[0] ?? '<LAN-IP>';
+  // The line to act on stands out: bold and green in a terminal, between rules anywhere.
+  const strong = process.stdout.isTTY ? (text) => `\x1b[1;32m${text}\x1b[0m` : (text) => text;
+  const ready = `Quillora is running. Open ${env.QUILLORA_WEB_ORIGIN} in a browser (at phone size it looks best).`;
+  const rule = '─'.repeat(Math.min(ready.length, 100));
   const lines = [
     '',
-    `Quillora is running. Open ${env.QUILLORA_WEB_ORIGIN} in a browser (at phone size it looks best).`,
+    rule,
+    strong(ready),
     '  Press Ctrl-C to stop.',
+    rule,
     '',
     'On an Android phone on the same network:',
   ];
@@ -293,6 +303,41 @@ function printWelcome(settings) {
       `quillora: note: the service listens on ${host} only; a phone cannot reach it. Add --host 0.0.0.0.`,
     );
   }
+}
+
+/** Paths of the API: a request for one is worth a line; pictures and the app's files are not. */
+const API_PATHS = /^\/(version|user\/|photo\/|tag\/)/;
+
+/** The marker that the app adds to every request; the same on every line, so left out. */
+const dropSource = (url) =>
+  url
+    .replace(/([?&])source=android(&|$)/, (_, before, after) => (after ? before : ''))
+    .replace(/\?$/, '');
+
+/**
+ * What the terminal of `npm start` shows for one line of the service's log: the line itself
+ * with --verbose; otherwise one short line for an API request or a failed one, the message of a
+ * warning or error, and nothing for the rest (pictures, the app's files, preflights).
+ */
+export function terminalLine(line, { verbose = false } = {}) {
+  if (verbose) return line;
+  let entry;
+  try {
+    entry = JSON.parse(line);
+  } catch {
+    return line;
+  }
+  if (entry === null || typeof entry !== 'object') return line;
+  const { level = 30, method, url, status, ms, msg, error } = entry;
+  if (typeof method === 'string' && typeof url === 'string') {
+    const failed = typeof status === 'number' && status >= 400;
+    if (!failed && (method === 'OPTIONS' || !API_PATHS.test(url))) return undefined;
+    const shown = dropSource(url);
+    const cut = shown.length > 80 ? `${shown.slice(0, 79)}…` : shown;
+    return `  ${method} ${cut} ${status ?? '-'}${typeof ms === 'number' ? ` ${ms} ms` : ''}${error ? ` ${error}` : ''}`;
+  }
+  if (level >= 40) return `quillora server: ${msg ?? line}${error ? `: ${error}` : ''}`;
+  return undefined;
 }
 
 export const isReadyLine = (line) => !line.trimStart().startsWith('{') && /listening/.test(line);
@@ -329,17 +374,18 @@ function serve(settings) {
     let pending = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk) => {
-      process.stdout.write(chunk);
-      if (welcomed) return;
       pending += chunk;
       const lines = pending.split('\n');
       pending = lines.pop() ?? '';
-      // The service says "listening" once both ports are open; its JSON request log says it
-      // for each port on the way.
-      if (lines.some((line) => isReadyLine(line))) {
-        welcomed = true;
-        pending = '';
-        printWelcome(settings);
+      for (const line of lines) {
+        const shown = terminalLine(line, { verbose: settings.verbose });
+        if (shown !== undefined) process.stdout.write(`${shown}\n`);
+        // The service says "listening" once both ports are open; its JSON request log says it
+        // for each port on the way.
+        if (!welcomed && isReadyLine(line)) {
+          welcomed = true;
+          printWelcome(settings);
+        }
       }
     });
     // A Ctrl-C in the terminal reaches the service too; it stops once whatever number arrive.

@@ -8,6 +8,7 @@ import {
   checkAndroidExport,
   checkAndroidProject,
   isReadyLine,
+  terminalLine,
   sourceHash,
   staleReason,
   startSettings,
@@ -84,6 +85,80 @@ describe('service readiness', () => {
     it(`${ready ? 'is' : 'is not'} ready at ${line.slice(0, 40)}`, () =>
       assert.equal(isReadyLine(line), ready));
   }
+});
+
+describe("npm start's terminal", () => {
+  const request = (fields: Record<string, unknown>) =>
+    JSON.stringify({
+      level: 30,
+      time: 1,
+      pid: 1,
+      hostname: 'h',
+      reqId: 'req-1',
+      msg: 'request',
+      ...fields,
+    });
+  const cases: [string, string, string | undefined][] = [
+    [
+      'an API request: one short line, without the marker every request carries',
+      request({ method: 'GET', url: '/photo/hot?pageNo=2&source=android', status: 200, ms: 12 }),
+      '  GET /photo/hot?pageNo=2 200 12 ms',
+    ],
+    [
+      'a sign-in',
+      request({ method: 'POST', url: '/user/sign-in', status: 200, ms: 80 }),
+      '  POST /user/sign-in 200 80 ms',
+    ],
+    [
+      'a picture',
+      request({ method: 'GET', url: '/media/a1/450.jpg', status: 200, ms: 3 }),
+      undefined,
+    ],
+    [
+      "the app's code",
+      request({ method: 'GET', url: '/_expo/static/js/web/i.js', status: 200 }),
+      undefined,
+    ],
+    [
+      'a preflight',
+      request({ method: 'OPTIONS', url: '/user/info?source=android', status: 204 }),
+      undefined,
+    ],
+    [
+      'a missing picture is a failure worth a line',
+      request({ method: 'GET', url: '/media/gone/450.jpg', status: 404, ms: 1 }),
+      '  GET /media/gone/450.jpg 404 1 ms',
+    ],
+    [
+      'a long address is cut',
+      request({ method: 'GET', url: `/photo/list?search=${'x'.repeat(200)}`, status: 200, ms: 5 }),
+      `  GET /photo/list?search=${'x'.repeat(79 - '/photo/list?search='.length)}… 200 5 ms`,
+    ],
+    [
+      "the framework's own news",
+      JSON.stringify({ level: 30, msg: 'Server listening at http://x' }),
+      undefined,
+    ],
+    [
+      'a warning',
+      JSON.stringify({ level: 40, msg: 'reply failed', error: 'Error: reset' }),
+      'quillora server: reply failed: Error: reset',
+    ],
+    [
+      'a plain line',
+      'quillora server listening: API http://127.0.0.1:3000, web http://127.0.0.1:8080',
+      'quillora server listening: API http://127.0.0.1:3000, web http://127.0.0.1:8080',
+    ],
+  ];
+  for (const [name, line, shown] of cases) {
+    it(`shows ${name}`, () => assert.equal(terminalLine(line), shown));
+  }
+
+  it('shows every line as it is with --verbose', () => {
+    assert.equal(startSettings(['--verbose']).verbose, true);
+    assert.equal(startSettings([]).verbose, false);
+    for (const [, line] of cases) assert.equal(terminalLine(line, { verbose: true }), line);
+  });
 });
 
 describe('web build staleness', () => {

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { Agent, get as httpGet } from 'node:http';
+import { connect, createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -278,6 +279,38 @@ describe('main', () => {
     assert.equal(((await apiHasNoPages.json()) as { status: boolean }).status, false);
     server.child.kill('SIGTERM');
     assert.equal(await server.exited, 0);
+  });
+
+  test('a stop does not wait for the connections a browser holds open', async () => {
+    const server = start(['--api-port', '0', '--web-port', '0', '--data-dir', tmp.dir]);
+    const line = await server.listening;
+    const [, , web] = /API (http:\/\/\S+), web (http:\/\/\S+) /.exec(line) ?? [];
+    const { hostname, port } = new URL(web!);
+    // As a browser tab leaves them: one kept alive after its reply, one opened ahead of use.
+    const agent = new Agent({ keepAlive: true });
+    await new Promise<void>((resolve, reject) =>
+      httpGet(`${web}/download`, { agent }, (reply) => reply.resume().on('end', resolve)).on(
+        'error',
+        reject,
+      ),
+    );
+    const ahead = connect(Number(port), hostname);
+    await new Promise((resolve) => ahead.on('connect', resolve));
+    const closed = Promise.all([
+      new Promise((resolve) => ahead.on('close', resolve)),
+      ...Object.values(agent.sockets)
+        .concat(Object.values(agent.freeSockets))
+        .flat()
+        .map((socket) => new Promise((resolve) => socket!.on('close', resolve))),
+    ]);
+    const stopped = Date.now();
+    server.child.kill('SIGINT');
+    assert.equal(await server.exited, 0);
+    await closed;
+    // The connections' own time-outs are a minute and more; the stop takes a second or so.
+    const took = Date.now() - stopped;
+    assert.ok(took < 10_000, `stopped after ${took} ms`);
+    agent.destroy();
   });
 
   test('one port serves both origins', async () => {

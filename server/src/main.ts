@@ -60,12 +60,22 @@ async function serve(config: Config): Promise<void> {
         { app: await buildApp(ctx, { api: false, web: true }), port: config.webPort },
       ];
 
+  /** How long a stop waits for requests under way before it cuts their connections. */
+  const SHUTDOWN_GRACE_MS = 1_000;
+
   let stopping = false;
   async function stop(signal: string) {
     if (stopping) return;
     stopping = true;
     console.log(`quillora server: ${signal}, shutting down`);
+    // Requests under way get a moment to finish; then every connection is cut, including the
+    // ones a browser opened ahead of its next request, which would otherwise hold the close
+    // until they time out.
+    const cut = setTimeout(() => {
+      for (const { app } of apps) app.server.closeAllConnections();
+    }, SHUTDOWN_GRACE_MS);
     await Promise.allSettled(apps.map(({ app }) => app.close()));
+    clearTimeout(cut);
     await store.close().catch(() => {});
     process.exit(0);
   }

@@ -63,14 +63,21 @@ const lint = () =>
  * The page opens its connection to the API while the script is still on its way: the first
  * request for albums then starts at once. The connection carries the session cookie.
  */
-async function preconnectApi(outDir, env) {
-  const { DEFAULT_DEPLOYMENT, toOrigin } = await import('../app/src/shell/deployment.ts');
-  // The same origin the app's config reads from the build's environment.
-  const { QUILLORA_API_ORIGIN } = { ...process.env, ...env };
-  const api = toOrigin(QUILLORA_API_ORIGIN || DEFAULT_DEPLOYMENT.apiOrigin);
+function preconnectApi(outDir) {
+  // The origin the app calls, as the build carries it in the app's config (a JSON text in a
+  // string of the script).
+  const scripts = path.join(outDir, '_expo', 'static', 'js', 'web');
   const file = path.join(outDir, 'index.html');
   const html = readFileSync(file, 'utf8');
-  const link = `<link rel="preconnect" href="${api}" crossorigin="use-credentials">`;
+  const entry = /src="\/_expo\/static\/js\/web\/([^"]+\.js)"/.exec(html)?.[1];
+  const api =
+    entry &&
+    /\\?"apiOrigin\\?":\\?"([^"\\]+)/.exec(readFileSync(path.join(scripts, entry), 'utf8'));
+  if (!api) {
+    console.log('quillora: the web build names no API origin; the page opens no early connection');
+    return;
+  }
+  const link = `<link rel="preconnect" href="${api[1]}" crossorigin="use-credentials">`;
   writeFileSync(
     file,
     html.replace(/<head>/i, (head) => `${head}\n    ${link}`),
@@ -88,7 +95,7 @@ export async function buildWeb(env = {}, outDir = path.join(app, 'dist')) {
     },
   );
   if (status !== 0) return status;
-  await preconnectApi(outDir, env);
+  preconnectApi(outDir);
   const { precompress } = await import('../server/src/precompress.ts');
   const { files, bytes, brotliBytes, gzipBytes } = await precompress(outDir);
   const kb = (n) => `${Math.round(n / 1024)} KB`;

@@ -1,5 +1,5 @@
 import { NavigationContext } from '@react-navigation/native';
-import { FlashList, type FlashListProps } from '@shopify/flash-list';
+import { FlashList, type FlashListProps, type FlashListRef } from '@shopify/flash-list';
 import {
   createContext,
   useCallback,
@@ -17,7 +17,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { ListCell } from '../platform/listCell';
+import { contentSizeEvents, ListCell } from '../platform/listCell';
 import { PullFrame, refreshControl, useHeaderRefresh } from '../platform/pullRefresh';
 
 export type RefreshListProps<T> = Omit<
@@ -78,6 +78,7 @@ export function RefreshList<T>({
   onContentSizeChange,
   onEndReached,
   onEndReachedThreshold,
+  onCommitLayoutEffect,
   covered = false,
   ...list
 }: RefreshListProps<T>) {
@@ -125,9 +126,11 @@ export function RefreshList<T>({
 
   const scrolled = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-    const moved = contentOffset.y !== extent.current.offset;
+    // Each of these reads the layout in the browser: once each per event.
+    const offset = contentOffset.y;
+    const moved = offset !== extent.current.offset;
     extent.current = {
-      offset: contentOffset.y,
+      offset,
       visible: layoutMeasurement.height,
       content: contentSize.height,
     };
@@ -143,6 +146,18 @@ export function RefreshList<T>({
     extent.current = { ...extent.current, content: height };
     checkEnd(false);
     onContentSizeChange?.(width, height);
+  };
+  // Without size events the content's height is the list's own, after each of its layouts.
+  const listRef = useRef<FlashListRef<T>>(null);
+  const committed = () => {
+    const content = contentSizeEvents
+      ? 0
+      : (listRef.current?.getChildContainerDimensions().height ?? 0);
+    if (content > 0 && content !== extent.current.content) {
+      extent.current = { ...extent.current, content };
+      checkEnd(false);
+    }
+    onCommitLayoutEffect?.();
   };
 
   const reloading = refreshing && !loadingMore;
@@ -161,7 +176,9 @@ export function RefreshList<T>({
         {...list}
         onScroll={scrolled}
         onLayout={laidOut}
-        onContentSizeChange={contentSized}
+        ref={listRef}
+        onContentSizeChange={contentSizeEvents || onContentSizeChange ? contentSized : undefined}
+        onCommitLayoutEffect={committed}
         scrollEventThrottle={list.scrollEventThrottle ?? 16}
         refreshControl={refreshControl({ refreshing: reloading, onRefresh })}
         ListFooterComponent={

@@ -1,3 +1,5 @@
-import type { ListCell as ListCellType } from './types';
+import type { ContentSizeEvents, ListCell as ListCellType } from './types';
 
 export const ListCell: ListCellType = undefined;
+
+export const contentSizeEvents: ContentSizeEvents = true;

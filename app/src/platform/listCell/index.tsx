@@ -1,7 +1,7 @@
 import type { ComponentProps } from 'react';
 import { View } from 'react-native';
 
-import type { ListCell as ListCellType } from './types';
+import type { ContentSizeEvents, ListCell as ListCellType } from './types';
 
 // In the browser a layout handler makes every resize of an item cost a measurement of the item
 // and of each box above it, up to the page. The list measures its items itself after every
@@ -11,3 +11,5 @@ function WebListCell({ onLayout: _unused, ...props }: ComponentProps<typeof View
 }
 
 export const ListCell: ListCellType = WebListCell as ListCellType;
+
+export const contentSizeEvents: ContentSizeEvents = false;

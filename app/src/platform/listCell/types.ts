@@ -2,3 +2,10 @@ import type { ComponentType } from 'react';
 
 /** The box the virtualised list puts each of its items in; undefined: the list's own. */
 export type ListCell = ComponentType<object> | undefined;
+
+/**
+ * Whether the list learns its content's size from size events. Where such an event costs a
+ * measurement of the content and of every box above it (the browser), the list reads the size
+ * from its own layout instead.
+ */
+export type ContentSizeEvents = boolean;

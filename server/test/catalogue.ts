@@ -19,6 +19,10 @@ function writesOf(store: Store | FlatStore) {
       putAlbums: (albums: AlbumInput[]) => store.albums.putMany(albums),
       createUser: (name: string, hash: string, now: number) => store.users.create(name, hash, now),
       addMarks: (marks: MarkInput[]) => store.marks.addMany(marks),
+      settle: async (now: number) => {
+        await store.albums.hot({ offset: 0, limit: 1 }, now);
+        await store.analyze();
+      },
     };
   }
   return {
@@ -33,6 +37,7 @@ function writesOf(store: Store | FlatStore) {
       if (store.addMarks) return store.addMarks(marks);
       for (const m of marks) await store.addMark(m.kind, m.userId, m.albumId, m.createdAt);
     },
+    settle: async () => {},
   };
 }
 
@@ -135,5 +140,8 @@ export async function fill(
     }
   }
   await writes.addMarks(marks);
+  // As a running service would have them: scores aged to now, statistics and visibility
+  // brought up to date (a seed does the same; autovacuum would, given time).
+  await writes.settle(now);
   return { albums: albums.map((a, i) => ({ ...a, id: ids[i] as number })), users, marks };
 }

@@ -25,7 +25,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { chromium } from 'playwright-core';
 
-import { buildWeb, root } from '../scripts/tasks.mjs';
+import { buildWeb } from '../scripts/build-web.mjs';
+import { root } from '../scripts/lib.mjs';
 
 const albums = Number(process.argv[2] ?? 1000);
 const runs = Number(process.argv[3] ?? 5);

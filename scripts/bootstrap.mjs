@@ -3,7 +3,7 @@
 // 1. when the running Node.js is older than the toolchain needs, it fetches a current Node.js
 //    from the npm registry into .cache/node and runs the command again under it;
 // 2. it installs the workspace with `npm ci` when node_modules is missing or older than the lock;
-// 3. it hands the command to scripts/tasks.mjs.
+// 3. it runs the command's script under that Node.js: `node scripts/bootstrap.mjs SCRIPT [ARGS]`.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { constants } from 'node:os';
@@ -62,6 +62,33 @@ function currentNode() {
   return { exe, bin, home };
 }
 
+/**
+ * Runs a child to its end with inherited output and resolves with its exit status; a signal this
+ * process gets reaches the child, and so does the end of the terminal session that started it.
+ */
+function runToEnd(exe, args, env) {
+  const child = spawn(exe, args, { stdio: 'inherit', env, cwd: root });
+  // A signal sent to this process alone (npm passes SIGTERM on, a supervisor may send one) must
+  // reach the command too, or it would be left running, holding its ports.
+  const pass = (signal) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => pass(signal));
+  // npm runs scripts through `sh -c`, and sh dies of the SIGTERM that npm passes on without
+  // passing it further: this process then finds itself orphaned, and stops the command.
+  const parent = process.ppid;
+  setInterval(() => process.ppid !== parent && pass('SIGTERM'), 500).unref();
+  return new Promise((resolve) => {
+    child.on('error', (error) => {
+      console.error(`quillora: cannot run ${exe}: ${error.message}`);
+      resolve(1);
+    });
+    child.on('exit', (code, signal) =>
+      resolve(code ?? 128 + (signal ? (constants.signals[signal] ?? 0) : 0)),
+    );
+  });
+}
+
 if (olderThan(process.version, MIN_NODE)) {
   const { exe, bin, home } = currentNode();
   const version = spawnSync(exe, ['--version'], { encoding: 'utf8' }).stdout.trim();
@@ -74,30 +101,9 @@ if (olderThan(process.version, MIN_NODE)) {
     // Native addons must be built against the headers of the Node.js that runs them.
     npm_config_nodedir: home,
   };
-  const child = spawn(exe, [fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
-    stdio: 'inherit',
-    env,
-  });
-  // A signal sent to this process alone (npm passes SIGTERM on, a supervisor may send one) must
-  // reach the command too, or it would be left running, holding its ports.
-  const pass = (signal) => {
-    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-  };
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => pass(signal));
-  // npm runs scripts through `sh -c`, and sh dies of the SIGTERM that npm passes on without
-  // passing it further: this process then finds itself orphaned, and stops the command.
-  const parent = process.ppid;
-  setInterval(() => process.ppid !== parent && pass('SIGTERM'), 500).unref();
-  const status = await new Promise((resolve) => {
-    child.on('error', (error) => {
-      console.error(`quillora: cannot run ${exe}: ${error.message}`);
-      resolve(1);
-    });
-    child.on('exit', (code, signal) =>
-      resolve(code ?? 128 + (signal ? (constants.signals[signal] ?? 0) : 0)),
-    );
-  });
-  process.exit(status);
+  process.exit(
+    await runToEnd(exe, [fileURLToPath(import.meta.url), ...process.argv.slice(2)], env),
+  );
 }
 
 function mtime(file) {
@@ -117,6 +123,16 @@ if (mtime(installed) === 0 || mtime(installed) < mtime(lock)) {
   if (status !== 0) process.exit(status);
 }
 
-const { runTask } = await import('./tasks.mjs');
-const [task, ...args] = process.argv.slice(2);
-process.exitCode = await runTask(task, args);
+const [script, ...args] = process.argv.slice(2);
+if (!script) {
+  console.error('quillora: usage: node scripts/bootstrap.mjs SCRIPT [ARGS]');
+  process.exit(2);
+}
+const bin = path.join(root, 'node_modules', '.bin');
+const env = {
+  ...process.env,
+  PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+  EXPO_NO_TELEMETRY: '1',
+  EXPO_OFFLINE: '1',
+};
+process.exitCode = await runToEnd(process.execPath, [path.resolve(root, script), ...args], env);

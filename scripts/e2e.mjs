@@ -1,8 +1,10 @@
-// The end-to-end journeys: the production web build against the real service, in Chromium.
+// The end-to-end journeys (`npm run test:e2e`): the production web build against the real
+// service, in Chromium.
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 
-import { buildWeb, sh } from '../tasks.mjs';
+import { buildWeb } from './build-web.mjs';
+import { sh } from './lib.mjs';
 
 function executable(file) {
   try {
@@ -53,11 +55,4 @@ async function e2e(args = []) {
   });
 }
 
-export const tasks = { 'test:e2e': e2e };
-
-export const order = 60;
-
-export const testSteps = [
-  ['type check: e2e', () => sh('tsc', ['-p', 'e2e/tsconfig.json'])],
-  ['end-to-end tests', () => e2e()],
-];
+if (import.meta.main) process.exitCode = await e2e(process.argv.slice(2));

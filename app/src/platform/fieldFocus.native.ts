@@ -5,3 +5,6 @@ import type { TextStyle } from 'react-native';
  * no focus ring of its own inside it.
  */
 export type FramedFieldStyle = TextStyle;
+
+// Android draws no focus ring in a text field.
+export const framedFieldStyle: FramedFieldStyle = {};

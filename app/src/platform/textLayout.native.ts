@@ -10,3 +10,10 @@ export type TextLayoutAdapter = {
   /** Declares the display language to the platform (a page's `lang`), where it has one. */
   setDocumentLanguage: (tag: string) => void;
 };
+
+// Android wraps by its own line breaker; the balanced strategy evens the lines out.
+export const hintTextProps: TextLayoutAdapter['hintTextProps'] = () => ({
+  props: { textBreakStrategy: 'balanced' },
+});
+
+export const setDocumentLanguage: TextLayoutAdapter['setDocumentLanguage'] = () => {};

@@ -1,7 +1,7 @@
 import { HeaderBackButton } from '@react-navigation/elements';
 import { StyleSheet } from 'react-native';
 
-import type { BackArrowOptions } from './types';
+import type { BackArrowOptions } from './headerBack.native';
 
 // The browser's header draws its own back arrow, named in English and 30 pixels wide.
 export const backArrowOptions: BackArrowOptions = (label) => ({

@@ -1,6 +1,6 @@
 import type { TextProps, TextStyle } from 'react-native';
 
-import type { TextLayoutAdapter } from './types';
+import type { TextLayoutAdapter } from './textLayout.native';
 
 /** How a browser should break a language's lines (CSS `word-break`). */
 function wordBreak(tag: string): string {

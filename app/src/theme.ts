@@ -41,6 +41,10 @@ export const colors = {
   tileGlyph: '#aaa',
   tileGlyphDark: '#777',
   failedGlyph: '#b0b0b8',
+  /** A tag's stand-in glyph on its avatar while the icon loads. */
+  avatarGlyph: '#fff',
+  /** The indicator of a next page on its way, at a list's foot. */
+  moreIndicator: '#999',
 } as const;
 
 /** Shadows of the web's floating controls (a CSS box-shadow). */
@@ -69,4 +73,5 @@ export const glyphSizes = {
   brokenPicture: 40,
   brokenBadge: 16,
   loadFailed: 56,
+  tagAvatar: 25,
 } as const;

@@ -19,6 +19,7 @@ import {
 
 import { contentSizeEvents, ListCell } from '../platform/listCell';
 import { PullFrame, refreshControl, useHeaderRefresh } from '../platform/pullRefresh';
+import { colors } from '../theme';
 
 export type RefreshListProps<T> = Omit<
   FlashListProps<T>,
@@ -185,7 +186,7 @@ export function RefreshList<T>({
           refreshing && loadingMore ? (
             <ActivityIndicator
               style={styles.more}
-              color="#999"
+              color={colors.moreIndicator}
               accessibilityLabel={t('more', { ns: 'a11y' })}
               testID="loading-more"
             />

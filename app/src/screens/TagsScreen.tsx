@@ -10,6 +10,7 @@ import { getTagsPage } from '../service/endpoints';
 import { tagIconAddress } from '../service/media';
 import type { Tag } from '../service/types';
 import type { MainTabProps } from '../shell/navigation';
+import { colors, glyphSizes } from '../theme';
 
 export const TAG_PAGE_SIZE = 60;
 
@@ -55,7 +56,13 @@ export function TagsScreen({ navigation }: MainTabProps<'tags'>) {
               source={{ uri: tagIconAddress(tag) }}
               // The kit would draw its stand-in glyph as a button of its own inside the row's.
               imageProps={{
-                PlaceholderContent: <FontAwesome5 name="hashtag" size={25} color="#fff" />,
+                PlaceholderContent: (
+                  <FontAwesome5
+                    name="hashtag"
+                    size={glyphSizes.tagAvatar}
+                    color={colors.avatarGlyph}
+                  />
+                ),
               }}
             />
             <ListItem.Content>

@@ -1,7 +1,7 @@
 import { act, createRef, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 
-import { ListCell } from './index';
+import { ListCell } from './listCell';
 
 // react-dom ships no types of its own here; this is the little of it that the test uses.
 type Root = { render(node: ReactNode): void; unmount(): void };

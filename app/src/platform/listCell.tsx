@@ -1,7 +1,7 @@
 import type { ComponentProps } from 'react';
 import { View } from 'react-native';
 
-import type { ContentSizeEvents, ListCell as ListCellType } from './types';
+import type { ContentSizeEvents, ListCellBox } from './listCell.native';
 
 // In the browser a layout handler makes every resize of an item cost a measurement of the item
 // and of each box above it, up to the page. The list measures its items itself after every
@@ -10,6 +10,6 @@ function WebListCell({ onLayout: _unused, ...props }: ComponentProps<typeof View
   return <View {...props} />;
 }
 
-export const ListCell: ListCellType = WebListCell as ListCellType;
+export const ListCell: ListCellBox = WebListCell as ListCellBox;
 
 export const contentSizeEvents: ContentSizeEvents = false;

@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 
 /** The box the virtualised list puts each of its items in; undefined: the list's own. */
-export type ListCell = ComponentType<object> | undefined;
+export type ListCellBox = ComponentType<object> | undefined;
 
 /**
  * Whether the list learns its content's size from size events. Where such an event costs a
@@ -9,3 +9,7 @@ export type ListCell = ComponentType<object> | undefined;
  * from its own layout instead.
  */
 export type ContentSizeEvents = boolean;
+
+export const ListCell: ListCellBox = undefined;
+
+export const contentSizeEvents: ContentSizeEvents = true;

@@ -12,7 +12,7 @@ export type AlertOptions = {
 };
 
 /** The system alert's call shape: a title, an optional message and ordered buttons. */
-export type ShowAlert = (
+type ShowAlert = (
   title: string,
   message?: string,
   buttons?: AlertButton[],

@@ -1,7 +1,7 @@
 import type { ExpectedPackage } from './types';
 
 /** A failed check of a downloaded package, with what was expected and what came. */
-export class PackageMismatchError extends Error {
+class PackageMismatchError extends Error {
   constructor(what: 'size' | 'SHA-256', expected: string | number, actual: string | number) {
     super(`The downloaded package's ${what} is ${actual}, expected ${expected}`);
     this.name = 'PackageMismatchError';

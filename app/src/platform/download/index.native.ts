@@ -2,15 +2,7 @@ import RNBlobUtil from 'react-native-blob-util';
 
 import { safeFileName } from '../share/fileName';
 import { checkPackage, checkStatus } from './check';
-import type {
-  DownloadAdapter,
-  DownloadPackage,
-  InstallsPackages,
-  OpenPackage,
-  RemoveOldPackages,
-} from './types';
-
-export type { DownloadPackage, ExpectedPackage, OpenPackage, PackageDownload } from './types';
+import type { DownloadPackage, InstallsPackages, OpenPackage, RemoveOldPackages } from './types';
 
 /** How often the library reports progress, in milliseconds. */
 const PROGRESS_INTERVAL = 250;
@@ -88,10 +80,3 @@ export const openPackage: OpenPackage = async (path, mime) => {
 };
 
 export const installsPackages: InstallsPackages = () => true;
-
-export const download: DownloadAdapter = {
-  downloadPackage,
-  openPackage,
-  removeOldPackages,
-  installsPackages,
-};

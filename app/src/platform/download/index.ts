@@ -1,14 +1,6 @@
 import { clickDownload } from '../clickDownload';
 import { checkPackage, checkStatus } from './check';
-import type {
-  DownloadAdapter,
-  DownloadPackage,
-  InstallsPackages,
-  OpenPackage,
-  RemoveOldPackages,
-} from './types';
-
-export type { DownloadPackage, ExpectedPackage, OpenPackage, PackageDownload } from './types';
+import type { DownloadPackage, InstallsPackages, OpenPackage, RemoveOldPackages } from './types';
 
 /** How long a saved package's address outlives the click that saves it, in milliseconds. */
 const REVOKE_DELAY = 30_000;
@@ -136,10 +128,3 @@ export const removeOldPackages: RemoveOldPackages = async () => undefined;
 // Only a browser on Android can install the package it would save; elsewhere it is no update.
 export const installsPackages: InstallsPackages = () =>
   typeof navigator !== 'undefined' && /\bAndroid\b/i.test(navigator.userAgent);
-
-export const download: DownloadAdapter = {
-  downloadPackage,
-  openPackage,
-  removeOldPackages,
-  installsPackages,
-};

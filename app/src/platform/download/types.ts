@@ -33,10 +33,3 @@ export type OpenPackage = (path: string, mime: string) => Promise<void>;
 export type RemoveOldPackages = () => Promise<void>;
 /** Whether this device can install the app's Android package at all. */
 export type InstallsPackages = () => boolean;
-
-export type DownloadAdapter = {
-  downloadPackage: DownloadPackage;
-  openPackage: OpenPackage;
-  removeOldPackages: RemoveOldPackages;
-  installsPackages: InstallsPackages;
-};

@@ -20,7 +20,7 @@ const isHovered = (state: PressableStateCallbackType) =>
 /** How far the indicator must be pulled down before letting go refreshes. */
 export const PULL_THRESHOLD = 64;
 /** How far a finger moves before its direction tells a pull from a sideways swipe. */
-export const DIRECTION_SLOP = 8;
+const DIRECTION_SLOP = 8;
 const PULL_MAX = 96;
 // The indicator follows the finger at half its speed, as a native pull does.
 const RESISTANCE = 0.5;

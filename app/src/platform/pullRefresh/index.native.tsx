@@ -2,8 +2,6 @@ import { RefreshControl } from 'react-native';
 
 import type { PullRefreshAdapter } from './types';
 
-export type { HeaderRefreshProps, PullFrameProps, RefreshProps } from './types';
-
 export const refreshControl: PullRefreshAdapter['refreshControl'] = ({ refreshing, onRefresh }) => (
   <RefreshControl refreshing={refreshing} onRefresh={onRefresh} />
 );

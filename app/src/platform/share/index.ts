@@ -1,2 +1,1 @@
-export type { ShareContent, ShareImage } from './types';
 export { shareImage } from './browser';

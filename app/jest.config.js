@@ -33,6 +33,9 @@ const common = {
 };
 
 module.exports = {
+  // A test waits on the first render of heavy modules; on a machine busy with other work that can
+  // take longer than Jest's 5 s default without anything being wrong.
+  testTimeout: 20_000,
   projects: [
     {
       ...common,

@@ -4,6 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { toggleProps } from '../platform/toggle';
 import type { Id } from '../service/types';
+import type { MarkKind } from '../store/marks';
 import { colors, fontSizes, glyphSizes } from '../theme';
 import { useMarks } from './useMarks';
 
@@ -22,16 +23,29 @@ const TARGET_ROOM = 10;
 
 const GLYPH = { size: glyphSizes.viewer, color: colors.viewerGlyph } as const;
 
-/** Like, collect and share for the open album, and the page counter. */
-export function ViewerFooter({
+export type ViewerFooterViewProps = Omit<ViewerFooterProps, 'activeId'> & {
+  liked: boolean;
+  collected: boolean;
+  onToggle: (kind: MarkKind) => void;
+};
+
+/** Like, collect and share for the open album, and the page counter; the album's marks hook owns the requests. */
+export function ViewerFooter({ activeId, ...props }: ViewerFooterProps) {
+  const { liked, collected, toggle } = useMarks(activeId);
+  return <ViewerFooterView {...props} liked={liked} collected={collected} onToggle={toggle} />;
+}
+
+/** What the footer draws: it only shows the marks it is given and reports taps. */
+export function ViewerFooterView({
   imageIndex,
   imagesCount,
-  activeId,
+  liked,
+  collected,
+  onToggle,
   sharing,
   doShare,
-}: ViewerFooterProps) {
+}: ViewerFooterViewProps) {
   const { t } = useTranslation();
-  const { liked, collected, toggle } = useMarks(activeId);
 
   return (
     <View style={styles.row}>
@@ -39,7 +53,7 @@ export function ViewerFooter({
         <Pressable
           accessibilityLabel={t('like', { ns: 'a11y' })}
           {...toggleProps(liked)}
-          onPress={() => toggle('like')}
+          onPress={() => onToggle('like')}
           style={styles.target}
         >
           <FontAwesome5 name="thumbs-up" solid={liked} {...GLYPH} />
@@ -47,7 +61,7 @@ export function ViewerFooter({
         <Pressable
           accessibilityLabel={t('collect', { ns: 'a11y' })}
           {...toggleProps(collected)}
-          onPress={() => toggle('collect')}
+          onPress={() => onToggle('collect')}
           style={styles.target}
         >
           <FontAwesome5 name="star" solid={collected} {...GLYPH} />

@@ -235,6 +235,7 @@ function routes(size, cookies, ids) {
     },
   });
   const list = [
+    ['/version', { path: '/version?source=android' }],
     ['recent, page 1', { path: '/photo/list?pageNo=1&source=android' }],
     [`recent, page ${deep}`, { path: `/photo/list?pageNo=${deep}&source=android` }],
     ['hot, page 1', { path: '/photo/hot?pageNo=1&source=android' }],

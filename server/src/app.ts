@@ -140,7 +140,7 @@ export async function buildApp(
     clientErrorHandler,
   });
 
-  await securityHeaders(app, config, roles.web);
+  securityHeaders(app, config, roles.web);
   await requestLimit(app, config);
   strictRequests(app);
 

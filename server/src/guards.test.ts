@@ -4,9 +4,13 @@ import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 
+import fastifyHelmet from '@fastify/helmet';
+import type { FastifyHelmetOptions } from '@fastify/helmet';
+import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp, createContext } from './app.ts';
+import { helmetOptions } from './guards.ts';
 import { UsageError, parseTrustProxy, serverConfig } from './config.ts';
 import { engines, get, harness, post, testConfig } from '../test/helpers.ts';
 import type { Harness } from '../test/helpers.ts';
@@ -212,6 +216,57 @@ describe('security headers', () => {
       ).headers['content-security-policy'],
     );
     assert.equal(local.get('connect-src'), "'self' http://localhost:3100 http://127.0.0.1:3100");
+  });
+
+  test('each origin carries exactly the headers the helmet plugin gives for its options', async () => {
+    // The plugin itself, per request, on a bare app: what the service's replies carried before
+    // their headers were worked out once.
+    const reference = async (web: boolean) => {
+      const bare = Fastify();
+      // The plugin's CommonJS typings and helmet's own name the same options apart.
+      const options = helmetOptions(h.config, web) as unknown as FastifyHelmetOptions;
+      await bare.register(fastifyHelmet, { ...options, global: true });
+      bare.get('/', async () => 'ok');
+      try {
+        const { headers } = await bare.inject({ method: 'GET', url: '/' });
+        const general = new Set(['content-type', 'content-length', 'date', 'connection']);
+        return new Map(Object.entries(headers).filter(([name]) => !general.has(name)));
+      } finally {
+        await bare.close();
+      }
+    };
+    const origins = [
+      {
+        expected: await reference(false),
+        replies: [
+          await get(h.app, '/version'),
+          await get(h.app, '/photo/list?pageNo=0'),
+          await get(h.app, '/no/such/thing'),
+          await post(h.app, '/photo/like', { id: 1 }),
+        ],
+      },
+      {
+        expected: await reference(true),
+        replies: [
+          await web.inject({ method: 'GET', url: '/download' }),
+          await web.inject({ method: 'GET', url: '/media/none/x.jpg' }),
+          await web.inject({ method: 'GET', url: '/no/such/thing' }),
+        ],
+      },
+    ];
+    for (const { expected, replies } of origins) {
+      assert.ok(expected.has('content-security-policy') && expected.size >= 10, 'helmet set them');
+      for (const res of replies) {
+        const where = `${res.statusCode} ${res.body.slice(0, 40)}`;
+        for (const [name, value] of expected)
+          assert.equal(res.headers[name], value, `${name} ${where}`);
+        assert.equal(res.headers['x-powered-by'], undefined, where);
+      }
+    }
+    assert.notEqual(
+      origins[0]!.expected.get('content-security-policy'),
+      origins[1]!.expected.get('content-security-policy'),
+    );
   });
 });
 

@@ -2,11 +2,13 @@
 // headers, a per-client request limit, one capped log line, and the envelope for requests
 // that never reach a route (malformed HTTP, a missing Host, a broken preflight).
 import { STATUS_CODES } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
-import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import { LogController } from 'fastify';
+import helmet from 'helmet';
+import type { HelmetOptions } from 'helmet';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { clientKey } from './auth/throttle.ts';
@@ -47,14 +49,56 @@ export function securityPolicy(config: Config, web: boolean): Record<string, str
   };
 }
 
-export async function securityHeaders(app: FastifyInstance, config: Config, web: boolean) {
-  await app.register(fastifyHelmet, {
-    global: true,
+/** The options of the security headers of one origin, in helmet's terms. */
+export function helmetOptions(config: Config, web: boolean): HelmetOptions {
+  return {
     contentSecurityPolicy: { useDefaults: false, directives: securityPolicy(config, web) },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     // The web app (another port of the same site) reads the API and its pictures.
     crossOriginResourcePolicy: { policy: 'same-site' },
+  };
+}
+
+/**
+ * The headers helmet sets for these options, worked out once: nothing in them depends on the
+ * request, and building them per request was a measurable share of every reply's cost.
+ */
+export function fixedSecurityHeaders(options: HelmetOptions): {
+  set: [string, string][];
+  removed: string[];
+} {
+  const set: [string, string][] = [];
+  const removed: string[] = [];
+  const recorder = {
+    setHeader(name: string, value: unknown) {
+      if (typeof value !== 'string') throw new Error(`security header ${name} is not fixed`);
+      set.push([name, value]);
+    },
+    removeHeader(name: string) {
+      removed.push(name);
+    },
+  };
+  let finished = false;
+  helmet(options)(
+    {} as IncomingMessage,
+    recorder as unknown as ServerResponse,
+    (error?: unknown) => {
+      if (error) throw error;
+      finished = true;
+    },
+  );
+  if (!finished) throw new Error('the security headers could not be worked out in advance');
+  return { set, removed };
+}
+
+export function securityHeaders(app: FastifyInstance, config: Config, web: boolean) {
+  const { set, removed } = fixedSecurityHeaders(helmetOptions(config, web));
+  app.addHook('onRequest', (_request, reply, done) => {
+    const res = reply.raw;
+    for (const name of removed) res.removeHeader(name);
+    for (const [name, value] of set) res.setHeader(name, value);
+    done();
   });
 }
 

@@ -168,11 +168,14 @@ export async function buildApp(
     return refuse(request, reply, 500, 'serverError');
   });
 
-  app.addHook('preHandler', async (request, reply) => {
+  // Callback hooks, as in guards.ts: no promise per request.
+  app.addHook('preHandler', (request, reply, done) => {
     const field = unusableField(request.query, true) ?? unusableField(request.body, false);
     if (field !== undefined) {
-      return reply.send(refuse(request, reply, 400, 'invalidParameter', field));
+      void reply.send(refuse(request, reply, 400, 'invalidParameter', field));
+      return;
     }
+    done();
   });
 
   const allowed = new Set(effectiveOrigins(config));
@@ -188,10 +191,12 @@ export async function buildApp(
   let webFolders: string[] = [];
   if (roles.api) {
     await app.register(fastifyCookie);
-    app.addHook('preHandler', async (request, reply) => {
+    app.addHook('preHandler', (request, reply, done) => {
       if (request.method === 'POST' && !originAllowed(request, allowed)) {
-        return reply.send(refuse(request, reply, 403, 'originNotAllowed'));
+        void reply.send(refuse(request, reply, 403, 'originNotAllowed'));
+        return;
       }
+      done();
     });
     versionRoutes(app, ctx);
     await userRoutes(app, ctx);

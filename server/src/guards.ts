@@ -157,18 +157,22 @@ export function frameworkErrors(error: Error, request: FastifyRequest, reply: Fa
 
 /** Requests that the HTTP layer lets through but no route should see, refused in the envelope. */
 export function strictRequests(app: FastifyInstance) {
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook: an async one costs a promise and a turn of the queue on every request.
+  app.addHook('onRequest', (request, reply, done) => {
     // HTTP/1.1 requires Host; the HTTP server's own refusal of it is an empty page.
     if (request.headers.host === undefined && request.raw.httpVersion !== '1.0') {
-      return reply.send(refuse(request, reply, 400, 'badRequest'));
+      void reply.send(refuse(request, reply, 400, 'badRequest'));
+      return;
     }
     // The CORS plugin's own answer to a preflight without these is a line of plain text.
     if (
       request.method === 'OPTIONS' &&
       (!request.headers.origin || !request.headers['access-control-request-method'])
     ) {
-      return reply.send(refuse(request, reply, 400, 'invalidPreflight'));
+      void reply.send(refuse(request, reply, 400, 'invalidPreflight'));
+      return;
     }
+    done();
   });
 }
 

@@ -1,5 +1,7 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import { Button } from '@rneui/themed';
+// The themed button (the file's default export) from its own file: the kit's index would bring
+// every one of the kit's components into the first screen's code.
+import { default as Button } from '@rneui/themed/dist/Button';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 

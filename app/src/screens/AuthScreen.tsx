@@ -1,4 +1,5 @@
-import { Button, Input } from '@rneui/themed';
+import { default as Button } from '@rneui/themed/dist/Button';
+import { default as Input } from '@rneui/themed/dist/Input';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';

@@ -1,5 +1,5 @@
 import type { IconNode } from '@rneui/base';
-import { SearchBar } from '@rneui/themed';
+import { default as SearchBar } from '@rneui/themed/dist/SearchBar';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';

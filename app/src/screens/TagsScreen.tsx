@@ -1,5 +1,6 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import { Avatar, ListItem } from '@rneui/themed';
+import Avatar from '@rneui/themed/dist/Avatar';
+import ListItem from '@rneui/themed/dist/ListItem';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 

@@ -1,6 +1,7 @@
 import { ActionSheetProvider } from '@expo/react-native-action-sheet';
 import { NavigationContainer } from '@react-navigation/native';
-import { createTheme, ThemeProvider } from '@rneui/themed';
+// The theme alone, not the kit's index, which would load every one of its components first.
+import { createTheme, ThemeProvider } from '@rneui/themed/dist/config/ThemeProvider';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';

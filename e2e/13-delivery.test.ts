@@ -9,12 +9,14 @@ test('the first screen comes compressed and cached, the viewer code only with an
   page,
 }) => {
   const scripts: string[] = [];
+  const asked = new Map<string, number>();
   const responses = new Map<string, Record<string, string>>();
   // In order: when the first cover arrived, and when each icon font was asked for.
   const events: string[] = [];
   page.on('request', (request) => {
     if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
     if (request.url().endsWith('.ttf')) events.push('font asked');
+    asked.set(request.url(), (asked.get(request.url()) ?? 0) + 1);
   });
   page.on('requestfinished', (request) => {
     if (request.url().endsWith('/450.jpg')) events.push('cover in');
@@ -57,6 +59,22 @@ test('the first screen comes compressed and cached, the viewer code only with an
   );
   expect(first.length).toBeGreaterThanOrEqual(4);
   for (const attributes of first) expect(attributes).toEqual(['eager', 'high']);
+
+  // The index page asked for the first screen's covers while the script was on its way, the
+  // first row first; the app's pictures are those very requests, not a second download.
+  const hinted = await page
+    .locator('link[rel="preload"][as="image"]')
+    .evaluateAll((links) =>
+      links.map((link) => [(link as HTMLLinkElement).href, link.getAttribute('fetchpriority')]),
+    );
+  const shown = await covers.evaluateAll((images) =>
+    images
+      .map((img) => ({ src: (img as HTMLImageElement).src, box: img.getBoundingClientRect() }))
+      .sort((a, b) => a.box.top - b.box.top || a.box.left - b.box.left)
+      .map((img) => img.src),
+  );
+  expect(hinted).toEqual(shown.slice(0, 6).map((src, index) => [src, index < 2 ? 'high' : null]));
+  for (const [src] of hinted) expect(asked.get(src!), src!).toBe(1);
   const later = await covers.evaluateAll((images) =>
     images
       .filter((img) => img.getBoundingClientRect().top > window.innerHeight * 1.5)

@@ -10,13 +10,13 @@ import sharp from 'sharp';
 import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 
-import { engines, get, harness, tempDir } from '../test/helpers.ts';
+import { addAlbums, engines, get, harness, post, signUp, tempDir } from '../test/helpers.ts';
 import { buildApp, createContext } from './app.ts';
 import type { Harness } from '../test/helpers.ts';
 import { pageFileName, pageText } from './media/naming.ts';
 import { seed } from './media/seed.ts';
 import { precompress } from './precompress.ts';
-import { webBuildCaching } from './web.ts';
+import { webBuildCaching, withCoverHints } from './web.ts';
 
 const engine = engines()[0]!;
 
@@ -406,4 +406,134 @@ describe('web build over the wire', () => {
       assert.equal(webBuildCaching(file).includes('immutable'), immutable, file);
     }
   });
+});
+
+describe("the photos screen's index page", () => {
+  let h: Harness;
+  let web: Harness['app'];
+  let webRoot: string;
+  const head = '<!doctype html><html><head><title>Quillora app</title></head>';
+  const build = `${head}<body><div id="root"></div><script src="/app.js" defer></script></body></html>`;
+
+  /** The preloaded pictures of a page, in order, with their priority. */
+  const hints = (page: string) =>
+    [
+      ...page.matchAll(/<link rel="preload" as="image" href="([^"]+)"( fetchpriority="high")?>/g),
+    ].map((m) => [m[1], m[2] ? 'high' : 'auto']);
+  const hotPage = async () =>
+    (await get(h.app, '/photo/hot?pageNo=1&source=android')).json() as {
+      data: { id: number; code: string }[];
+    };
+
+  before(async () => {
+    h = await harness(engine, {}, { api: true, web: false });
+    webRoot = path.join(h.dir, 'web-build');
+    mkdirSync(webRoot);
+    writeFileSync(path.join(webRoot, 'index.html'), build);
+    web = await buildApp(createContext({ ...h.config, webRoot }, h.store), {
+      api: false,
+      web: true,
+    });
+  });
+  after(async () => {
+    await web.close();
+    await h.close();
+  });
+
+  test("with no albums the page is the build's own", async () => {
+    const res = await web.inject({ method: 'GET', url: '/' });
+    assert.equal(res.statusCode, 200);
+    assert.match(String(res.headers['content-type']), /text\/html/);
+    assert.equal(res.body, build);
+  });
+
+  test("the page asks for exactly the first page's first covers, the first row first", async () => {
+    // Codes as a site may have them: the hint must still name the app's address, and stay an
+    // attribute.
+    const codes = ['c0', 'c1"><script>alert(1)</script>', 'c2&x', '写真3', 'c4', 'c5', 'c6', 'c7'];
+    await addAlbums(
+      h.store,
+      codes.map((code) => ({ code, title: `Album ${code}`, num: 3 })),
+    );
+    const api = await hotPage();
+    assert.equal(api.data.length, codes.length);
+    const expected = api.data
+      .slice(0, 6)
+      .map((album, i) => [
+        `/media/${album.code.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)}/450.jpg`,
+        i < 2 ? 'high' : 'auto',
+      ]);
+    for (const url of ['/', '/index.html', '/?from=share']) {
+      const res = await web.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, 200, url);
+      assert.deepEqual(hints(res.body), expected, url);
+      assert.ok(!res.body.includes('<script>alert'), 'a code cannot open an element');
+      // The build's page is all there, in order, the hints at the end of its head.
+      assert.equal(res.body.replace(/<link rel="preload" as="image"[^>]*>\n/g, ''), build, url);
+    }
+    // Other screens' addresses get the plain page: their first screen shows no covers.
+    for (const url of ['/tags', '/result?search=golden', '/auth']) {
+      const res = await web.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, 200, url);
+      assert.equal(res.body, build, url);
+    }
+  });
+
+  test('a change of the catalogue changes the page and its entity tag; an unchanged page costs a 304', async () => {
+    const first = await web.inject({
+      method: 'GET',
+      url: '/',
+      headers: { 'accept-encoding': 'br' },
+    });
+    const tag = String(first.headers.etag);
+    assert.equal(first.headers['cache-control'], 'no-cache');
+    assert.equal(first.headers['content-encoding'], 'br');
+    assert.match(String(first.headers.vary), /accept-encoding/i);
+    const plain = await web.inject({ method: 'GET', url: '/' });
+    assert.equal(brotliDecompressSync(first.rawPayload).toString(), plain.body);
+    for (const ifNoneMatch of [tag, `W/${tag}`, `"other", ${tag}`]) {
+      const same = await web.inject({
+        method: 'GET',
+        url: '/',
+        headers: { 'if-none-match': ifNoneMatch },
+      });
+      assert.equal(same.statusCode, 304, ifNoneMatch);
+    }
+
+    // A like lifts the last album of the ranking to the top.
+    const last = (await hotPage()).data.at(-1)!;
+    const cookie = await signUp(h.app, 'ranker');
+    const liked = await post(h.app, '/photo/like', { id: last.id, source: 'android' }, cookie);
+    assert.equal(liked.statusCode, 200);
+    assert.equal((await hotPage()).data[0]?.code, last.code);
+
+    const changed = await web.inject({
+      method: 'GET',
+      url: '/',
+      headers: { 'if-none-match': tag },
+    });
+    assert.equal(changed.statusCode, 200);
+    assert.notEqual(changed.headers.etag, tag);
+    assert.equal(hints(changed.body)[0]?.[0], `/media/${last.code}/450.jpg`);
+  });
+
+  test('when the catalogue cannot be read the plain page still goes out', async () => {
+    const albums = h.store.albums;
+    const hot = albums.hot;
+    albums.hot = async () => {
+      throw new Error('database gone');
+    };
+    try {
+      const res = await web.inject({ method: 'GET', url: '/' });
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.body, build);
+    } finally {
+      albums.hot = hot;
+    }
+  });
+});
+
+test('a page without a head is sent as it is', () => {
+  const page = '<!doctype html><title>x</title>';
+  assert.equal(withCoverHints(page, [{ code: 'a' }]), page);
 });

@@ -1,13 +1,21 @@
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
+import { negotiate } from '@fastify/accept-negotiator';
 import fastifyStatic from '@fastify/static';
 import { BRAND } from '@quillora/shared/brand';
-import type { FastifyInstance } from 'fastify';
+import type { Album } from '@quillora/shared/contract';
+import { coverPath } from '@quillora/shared/pictures';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { capped } from './guards.ts';
 import { mediaDir, resourceDir, tagsDir } from './media/naming.ts';
 import { packageFileName } from './media/packages.ts';
 import type { Context } from './reply.ts';
+import { hotPage } from './routes/photo.ts';
 
 export const APK_TYPE = 'application/vnd.android.package-archive';
 
@@ -77,6 +85,86 @@ export function buildFolders(webRoot: string): string[] {
     .map((entry) => `/${entry.name}/`);
 }
 
+/** The covers a phone shows at start: three rows of two. */
+export const FIRST_SCREEN_COVERS = 6;
+/** The first row's covers, asked for ahead of everything else. */
+export const FIRST_ROW_COVERS = 2;
+
+/**
+ * The index page for the photos screen: its first covers asked for at once, at the very
+ * addresses the app asks for, while the script is still on its way (the first row ahead of the
+ * rest). A page without a head is left as it is.
+ */
+export function withCoverHints(html: string, albums: Pick<Album, 'code'>[]): string {
+  const end = html.search(/<\/head>/i);
+  if (end < 0 || albums.length === 0) return html;
+  const hints = albums.slice(0, FIRST_SCREEN_COVERS).map((album, index) => {
+    const href = escapeHtml(`${DATA_PREFIXES[0]}${coverPath(album.code)}`);
+    const priority = index < FIRST_ROW_COVERS ? ' fetchpriority="high"' : '';
+    return `<link rel="preload" as="image" href="${href}"${priority}>\n`;
+  });
+  return `${html.slice(0, end)}${hints.join('')}${html.slice(end)}`;
+}
+
+const ENCODINGS = ['br', 'gzip'] as const;
+type Encoding = (typeof ENCODINGS)[number];
+
+/** An entity tag of the page as sent: it changes with the page's albums. */
+const entityTag = (page: string) =>
+  `"${createHash('sha256').update(page).digest('base64url').slice(0, 27)}"`;
+
+function matches(ifNoneMatch: string | undefined, tag: string): boolean {
+  if (ifNoneMatch === undefined) return false;
+  return ifNoneMatch
+    .split(',')
+    .map((item) => item.trim().replace(/^W\//, ''))
+    .some((item) => item === tag || item === '*');
+}
+
+/**
+ * Sends the index page with the hints for the photos screen's first covers. It is made for each
+ * request (the catalogue may change at any time) and, like the plain page, asked for again every
+ * time; when the catalogue cannot be read the page goes without hints.
+ */
+function indexPage(ctx: Context, webRoot: string) {
+  let last: { page: string; bodies: Map<Encoding, Buffer> } | undefined;
+  const encoded = (page: string, encoding: Encoding): Buffer => {
+    if (last?.page !== page) last = { page, bodies: new Map() };
+    let body = last.bodies.get(encoding);
+    if (body === undefined) {
+      body =
+        encoding === 'br'
+          ? brotliCompressSync(page, { params: { [zlib.BROTLI_PARAM_QUALITY]: 6 } })
+          : gzipSync(page, { level: 6 });
+      last.bodies.set(encoding, body);
+    }
+    return body;
+  };
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const html = await readFile(path.join(webRoot, 'index.html'), 'utf8');
+    let page = html;
+    try {
+      page = withCoverHints(html, await hotPage(ctx, 1));
+    } catch (error) {
+      request.log.warn(
+        { err: capped(error instanceof Error ? error.message : String(error)) },
+        'index page sent without its cover hints',
+      );
+    }
+    const tag = entityTag(page);
+    reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .header('Vary', 'Accept-Encoding')
+      .header('ETag', tag);
+    if (matches(request.headers['if-none-match'], tag)) return reply.code(304).send();
+    const accepted = request.headers['accept-encoding'];
+    const encoding = accepted ? negotiate(accepted.toLowerCase(), [...ENCODINGS]) : null;
+    if (encoding === null) return reply.send(page);
+    return reply.header('Content-Encoding', encoding).send(encoded(page, encoding));
+  };
+}
+
 /** The web origin: pictures, tag icons, packages, the download page and the app's web build. */
 export async function webRoutes(
   app: FastifyInstance,
@@ -125,6 +213,10 @@ export async function webRoutes(
 
   const webRoot = ctx.config.webRoot;
   if (webRoot !== undefined && existsSync(path.join(webRoot, 'index.html'))) {
+    // The photos screen's address; other screens' addresses get the plain page.
+    const photos = indexPage(ctx, webRoot);
+    app.get('/', photos);
+    app.get('/index.html', photos);
     await app.register(fastifyStatic, {
       root: webRoot,
       prefix: '/',

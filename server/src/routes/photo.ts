@@ -1,7 +1,7 @@
 import { routes } from '@quillora/shared/contract';
 import type { FastifyInstance } from 'fastify';
 
-import type { MarkKind } from '../db/store.ts';
+import type { Album, MarkKind } from '../db/store.ts';
 import { ok, refuse } from '../reply.ts';
 import type { Context } from '../reply.ts';
 import { schemaOf } from './schemas.ts';
@@ -22,9 +22,20 @@ function markClock(now: () => number): () => number {
   };
 }
 
+const pageOf = (ctx: Context, no: number) => ({
+  offset: (no - 1) * ctx.config.pageSize,
+  limit: ctx.config.pageSize,
+});
+
+/** One page of the hot feed. Scores are taken at whole minutes, so consecutive pages agree. */
+export function hotPage(ctx: Context, pageNo: number): Promise<Album[]> {
+  const minute = Math.floor(ctx.now() / 60_000) * 60_000;
+  return ctx.store.albums.hot(pageOf(ctx, pageNo), minute);
+}
+
 export function photoRoutes(app: FastifyInstance, ctx: Context): void {
-  const { config, store, sessions } = ctx;
-  const page = (no: number) => ({ offset: (no - 1) * config.pageSize, limit: config.pageSize });
+  const { store, sessions } = ctx;
+  const page = (no: number) => pageOf(ctx, no);
   const markTime = markClock(ctx.now);
 
   const { photoList, photoHot, like, collect } = routes;
@@ -53,11 +64,7 @@ export function photoRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<RequestOf<typeof photoHot>>(
     photoHot.url,
     { schema: schemaOf(photoHot) },
-    async (request) => {
-      // Scores are taken at whole minutes so that consecutive pages see the same ranking.
-      const minute = Math.floor(ctx.now() / 60_000) * 60_000;
-      return ok(request, await store.albums.hot(page(request.query.pageNo), minute));
-    },
+    async (request) => ok(request, await hotPage(ctx, request.query.pageNo)),
   );
 
   for (const [route, kind, field] of [

@@ -4,8 +4,8 @@ import 'expo-font';
 /**
  * In the browser the icon fonts (some 200 KB even compressed) come over the same connections as
  * the first screen's covers, and each icon asks for its font as soon as it is drawn. They wait
- * until the first picture of the screen has loaded, or this long after the app started when a
- * screen shows no picture. An icon draws nothing until its font is there, as before.
+ * until the first picture of the screen has been painted, or this long after the app started
+ * when a screen shows no picture. An icon draws nothing until its font is there, as before.
  */
 export const FONT_HOLD_MS = 2500;
 
@@ -19,14 +19,37 @@ const released = new Promise<void>((resolve) => {
   release = resolve;
 });
 
-if (loader && typeof document !== 'undefined') {
-  const load = loader.loadAsync.bind(loader);
+/**
+ * Calls `done` once the first picture has been painted: where the browser reports its largest
+ * paints, when one of them is a picture; elsewhere two frames after the first picture loaded
+ * (a picture that has come is painted in the next frame).
+ */
+function onFirstPicturePainted(done: () => void): () => void {
+  if (
+    typeof PerformanceObserver !== 'undefined' &&
+    PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')
+  ) {
+    const observer = new PerformanceObserver((list) => {
+      const entries = list.getEntries() as (PerformanceEntry & { element?: Element | null })[];
+      if (entries.some((entry) => entry.element instanceof HTMLImageElement)) done();
+    });
+    observer.observe({ type: 'largest-contentful-paint', buffered: true });
+    return () => observer.disconnect();
+  }
   // Image loads do not bubble: listened for on their way down.
   const loaded = (event: Event) => {
-    if (event.target instanceof HTMLImageElement) release();
+    if (event.target instanceof HTMLImageElement) {
+      requestAnimationFrame(() => requestAnimationFrame(done));
+    }
   };
   document.addEventListener('load', loaded, true);
+  return () => document.removeEventListener('load', loaded, true);
+}
+
+if (loader && typeof document !== 'undefined') {
+  const load = loader.loadAsync.bind(loader);
+  const stop = onFirstPicturePainted(release);
   setTimeout(release, FONT_HOLD_MS);
-  void released.then(() => document.removeEventListener('load', loaded, true));
+  void released.then(stop);
   loader.loadAsync = (name, resource) => released.then(() => load(name, resource));
 }

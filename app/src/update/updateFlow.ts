@@ -1,5 +1,4 @@
 import Toast from 'react-native-toast-message';
-import { gt, satisfies, valid } from 'semver';
 
 import { i18n, translate } from '../i18n';
 import { showAlert } from '../platform/alert';
@@ -9,18 +8,12 @@ import { canOpenURL, openURL } from '../platform/linking';
 import { requestStoragePermissions } from '../platform/permissions';
 import { getVersion } from '../service/endpoints';
 import type { VersionInfo } from '../service/types';
-import { APP_VERSION, Settings, WEB_ORIGIN } from '../shell/settings';
+import { Settings, WEB_ORIGIN } from '../shell/settings';
+import { updateKind } from './versionOrder';
+
+export { updateKind, type UpdateKind } from './versionOrder';
 
 export const PACKAGE_MIME = 'application/vnd.android.package-archive';
-
-/** A newer version within the app's patch range is optional; any other newer one is critical. */
-export type UpdateKind = 'none' | 'optional' | 'critical';
-
-export function updateKind(version: string, current: string = APP_VERSION): UpdateKind {
-  if (!valid(version) || !gt(version, current)) return 'none';
-  // A pre-release counts by its numbers too: 0.1.3-rc.1 lies in the patch range of 0.1.2.
-  return satisfies(version, `~${current}`, { includePrerelease: true }) ? 'optional' : 'critical';
-}
 
 /** Where the package of a version lies; the version is the service's text, kept as one name. */
 export const packageAddress = (version: string): string =>

@@ -113,9 +113,12 @@ test.describe('lists under faults', () => {
     await expectImagesLoaded(page, 2);
     await tab(page, en.nav.search).click();
     await expect(header(page, en.nav.search)).toBeVisible();
+    // The fault comes once the search screen is there (in the browser its code comes after the
+    // first screen's).
+    const bar = page.getByRole('textbox', { name: en.nav.search, exact: true });
+    await expect(bar).toBeVisible();
 
     await stopService();
-    const bar = page.getByRole('textbox', { name: en.nav.search, exact: true });
     await bar.fill('portrait');
     await expect.poll(() => searches.length).toBe(1);
     await expect(page.getByText(en.loadFailed, { exact: true })).toBeVisible();

@@ -3,9 +3,10 @@ import { API_ORIGIN } from './support/env';
 import { expect, expectImagesLoaded, test } from './support/fixtures';
 
 // How the web app comes over the wire: compressed, cached by what each file is, the API connected
-// early, the first screen's covers first, and the album viewer's code only when it is needed.
+// early, the first screen's covers first, the later screens' code after them, and the album
+// viewer's code only when it is needed.
 
-test('the first screen comes compressed and cached, the viewer code only with an album', async ({
+test('the first screen comes compressed and cached, the later screens after it, the viewer code only with an album', async ({
   page,
 }) => {
   const scripts: string[] = [];
@@ -14,7 +15,10 @@ test('the first screen comes compressed and cached, the viewer code only with an
   // In order: when the first cover arrived, and when each icon font was asked for.
   const events: string[] = [];
   page.on('request', (request) => {
-    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    if (request.resourceType() === 'script') {
+      scripts.push(new URL(request.url()).pathname);
+      events.push('script asked');
+    }
     if (request.url().endsWith('.ttf')) events.push('font asked');
     asked.set(request.url(), (asked.get(request.url()) ?? 0) + 1);
   });
@@ -37,8 +41,19 @@ test('the first screen comes compressed and cached, the viewer code only with an
   const index = responses.get('/')!;
   expect(index['cache-control']).toBe('no-cache');
   expect(index['content-encoding']).toBe('br');
-  const entry = scripts.filter((name) => name.startsWith('/_expo/static/js/'));
-  expect(entry, 'one script before any album opens').toHaveLength(1);
+  // One script before the first cover; the later screens' script only after it.
+  const firstCover = events.indexOf('cover in');
+  expect(
+    events.slice(0, firstCover).filter((event) => event === 'script asked'),
+    'one script before the first cover',
+  ).toHaveLength(1);
+  await expect.poll(() => scripts.length, 'the later screens fetched ahead').toBe(2);
+  const [entry, laterScript] = scripts;
+  expect(entry).toMatch(/^\/_expo\/static\/js\/web\/index-/);
+  expect(laterScript).toMatch(/^\/_expo\/static\/js\/web\//);
+  expect(events.indexOf('script asked', firstCover)).toBeGreaterThan(firstCover);
+  // The page itself names one script: nothing shared by later scripts is put in at start.
+  await expect(page.locator('script[src^="/_expo/static/js/"]')).toHaveCount(1);
   for (const file of [...responses.keys()].filter((name) => /\.(js|ttf)$/.test(name))) {
     const headers = responses.get(file)!;
     expect(headers['content-encoding'], file).toBe('br');
@@ -90,7 +105,7 @@ test('the first screen comes compressed and cached, the viewer code only with an
     .getAttribute('aria-label');
   await cover(page, title!).click();
   await expect(page.getByText(/^1 \/ \d+$/)).toBeVisible();
-  const viewer = scripts.filter((name) => name.startsWith('/_expo/static/js/')).slice(1);
+  const viewer = scripts.filter((name) => name.startsWith('/_expo/static/js/')).slice(2);
   expect(viewer, 'the viewer script came with the album').toHaveLength(1);
   const headers = responses.get(viewer[0]!)!;
   expect(headers['content-encoding']).toBe('br');

@@ -9,8 +9,7 @@ import Toast from 'react-native-toast-message';
 
 import { translate } from '../i18n';
 import { KeyboardRoom } from '../platform/keyboardRoom';
-import { postSignIn, postSignUp } from '../service/endpoints';
-import { succeeded } from '../service/types';
+import { postSignIn, postSignUp, succeeded } from '../service/endpoints';
 import type { RootStackProps } from '../shell/navigation';
 import { Settings } from '../shell/settings';
 import { useAppDispatch } from '../store';

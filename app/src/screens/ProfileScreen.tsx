@@ -10,8 +10,8 @@ import Toast from 'react-native-toast-message';
 
 import { switchLanguage, type LanguageCode } from '../i18n/language';
 import { LANGUAGES } from '../i18n/languages';
-import { postSignOut } from '../service/endpoints';
-import { succeeded, type UserInfo } from '../service/types';
+import { postSignOut, succeeded } from '../service/endpoints';
+import type { UserInfo } from '../service/types';
 import type { MainTabProps } from '../shell/navigation';
 import { APP_VERSION } from '../shell/settings';
 import { selectUserInfo, useAppDispatch, useAppSelector } from '../store';

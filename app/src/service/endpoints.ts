@@ -11,6 +11,13 @@ type Path<R extends keyof Routes> = Routes[R]['url'];
 type Query<R extends keyof Routes> = Omit<QueryOf<Routes[R]>, 'source'>;
 type Body<R extends keyof Routes> = Omit<BodyOf<Routes[R]>, 'source'>;
 
+/**
+ * Any value other than false, 0, null, an empty text or a missing field counts as success.
+ * (Kept with the endpoints, which the first screen loads, not with the types: a module that
+ * only later screens and the viewer share would be bundled into a script of its own.)
+ */
+export const succeeded = (reply: ServiceReply | undefined): boolean => Boolean(reply?.status);
+
 const path = <R extends keyof Routes>(url: Path<R>) => url;
 
 /** The two feeds of the photos tab: the hot ranking and the most recent albums. */

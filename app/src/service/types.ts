@@ -30,6 +30,3 @@ export type UserInfo = WithIds<Omit<Contract.UserInfo, 'username'>> &
 
 /** The newest version; its package's size (bytes) and SHA-256 (hex) when the service says. */
 export type VersionInfo = Contract.Version;
-
-/** Any value other than false, 0, null, an empty text or a missing field counts as success. */
-export const succeeded = (reply: ServiceReply | undefined): boolean => Boolean(reply?.status);

@@ -1,17 +1,20 @@
 import { useEffect } from 'react';
 
 import { enableLayoutAnimations } from '../platform/layoutAnimation';
-import { UpdateGate } from '../update/UpdateGate';
+import { fetchLaterCodeSoon } from './laterScreens';
 import { RootStack } from './RootStack';
+import { UpdateCheck } from './updateCheck';
 
-/** The content of the navigation container: the update gate around the root stack. */
+/** The content of the navigation container: the root stack, and the update check. */
 export function AppRoot() {
   useEffect(() => {
     enableLayoutAnimations();
+    fetchLaterCodeSoon();
   }, []);
   return (
-    <UpdateGate>
+    <>
       <RootStack />
-    </UpdateGate>
+      <UpdateCheck />
+    </>
   );
 }

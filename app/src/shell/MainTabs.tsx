@@ -8,11 +8,9 @@ import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 
 import { PhotosScreen } from '../screens/PhotosScreen';
-import { ProfileScreen } from '../screens/ProfileScreen';
-import { SearchScreen } from '../screens/SearchScreen';
-import { TagsScreen } from '../screens/TagsScreen';
 import { colors } from '../theme';
 import { headerOptions } from './header';
+import { ProfileScreen, SearchScreen, TagsScreen } from './laterScreens';
 import { MeasuredTabBar } from './noticeOffset';
 import type { MainTabParamList } from './navigation';
 

@@ -5,11 +5,10 @@ import { useTranslation } from 'react-i18next';
 import { useStore } from 'react-redux';
 
 import { backArrowOptions } from '../platform/headerBack';
-import { AuthScreen } from '../screens/AuthScreen';
-import { ResultScreen } from '../screens/ResultScreen';
 import type { AppStore } from '../store';
 import { fetchUserInfo } from '../store/userRecord';
 import { headerOptions } from './header';
+import { AuthScreen, ResultScreen } from './laterScreens';
 import { MainTabs } from './MainTabs';
 import type { RootStackParamList } from './navigation';
 

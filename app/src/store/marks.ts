@@ -2,8 +2,8 @@ import type { ThunkAction, UnknownAction } from '@reduxjs/toolkit';
 import Toast from 'react-native-toast-message';
 
 import { translate } from '../i18n';
-import { postCollect, postLike } from '../service/endpoints';
-import { succeeded, type Id, type ServiceReply } from '../service/types';
+import { postCollect, postLike, succeeded } from '../service/endpoints';
+import type { Id, ServiceReply } from '../service/types';
 import type { RootState } from '.';
 import { addCollect, addLike, removeCollect, removeLike } from './user';
 

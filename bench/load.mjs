@@ -8,7 +8,8 @@
 //        [--connections 64] [--workers 4] [--root DIR] [--json FILE] [--keep] [--port 3945]
 //
 // PostgreSQL needs DATABASE_URL (a role that may create databases): each size gets a database of
-// its own, quillora_load_<size>, dropped at the end unless --keep. --root runs another checkout
+// its own, quillora_load_<size> (with _<port> after it on another port than 3945), dropped at
+// the end unless --keep. --root runs another checkout
 // of the service (for a before-and-after table) with this benchmark.
 import { spawn } from 'node:child_process';
 import http from 'node:http';
@@ -270,7 +271,8 @@ async function prepare(engine, size) {
   let database = path.join(dataDir, 'quillora.db');
   let drop = async () => {};
   if (engine === 'postgres') {
-    const name = `quillora_load_${size}`;
+    // Another port, another run: two benchmarks at once do not drop each other's databases.
+    const name = PORT === 3945 ? `quillora_load_${size}` : `quillora_load_${size}_${PORT}`;
     const admin = new pg.Client({ connectionString: adminUrl });
     await admin.connect();
     await admin.query(`DROP DATABASE IF EXISTS ${name}`);

@@ -1,5 +1,5 @@
 import { Migrator } from 'kysely/migration';
-import type { CompiledQuery, Expression, Kysely, SqlBool, Transaction } from 'kysely';
+import type { CompiledQuery, Expression, Kysely, RawBuilder, SqlBool, Transaction } from 'kysely';
 
 import { migrations } from './migrations.ts';
 import type { Engine } from './migrations.ts';
@@ -20,8 +20,11 @@ export abstract class KyselyEngine {
     this.db = db;
   }
 
-  /** Albums whose search text holds the folded term, by the engine's trigram index (3+ characters). */
-  abstract indexedMatches(term: string, limit: number): Promise<number[]>;
+  /** What the engine's trigram index is asked, for a folded term of 3 or more characters. */
+  abstract trigramQuery(term: string): string;
+
+  /** The ids (`album_id`) of the albums the trigram index finds for a `trigramQuery`. */
+  abstract trigramMatches(query: string): RawBuilder<{ album_id: number }>;
 
   /** Whether `albums.search_text` holds the folded term, tested row by row. */
   abstract contains(term: string): Expression<SqlBool>;

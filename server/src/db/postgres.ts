@@ -1,49 +1,60 @@
 import { Kysely, PostgresDialect, sql } from 'kysely';
-import type { Expression, SqlBool, Transaction } from 'kysely';
-import pg from 'pg';
+import type { CompiledQuery, Expression, RawBuilder, SqlBool, Transaction } from 'kysely';
 
 import type { Database } from './schema.ts';
 import { KyselyEngine } from './engine.ts';
+import { connectionPool } from './pg-pool.ts';
+import { ReadPool, readerCount } from './read-pool.ts';
 import { likePattern } from './text.ts';
 
-const INT8 = 20;
 /** An arbitrary advisory lock key of this service. */
 const SCHEMA_LOCK = 0x5175696c;
 
-// Times and counts are bigint columns; their values stay far below 2^53.
-const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8 && format !== 'binary'
-      ? (value: string) => Number(value)
-      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-};
+/** Connections of each reader thread. */
+const READER_CONNECTIONS = 4;
 
 export interface PostgresOptions {
   /** Keep every table in this schema (created when missing), e.g. one per test run. */
   schema?: string;
   poolSize?: number;
   connectTimeoutMs?: number;
+  /** Threads that run the reads of lists, sessions and user records (0: none). */
+  readers?: number;
 }
 
 export class PostgresEngine extends KyselyEngine {
   readonly name = 'postgres' as const;
   readonly #schema: string | undefined;
+  readonly #readers: ReadPool | undefined;
 
   constructor(url: string, options: PostgresOptions = {}) {
     const { schema } = options;
     if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
       throw new Error(`invalid schema name "${schema}"`);
     }
-    const pool = new pg.Pool({
-      connectionString: url,
-      max: options.poolSize ?? 10,
-      // A host that accepts but never answers must not hang the start or a request.
-      connectionTimeoutMillis: options.connectTimeoutMs ?? 10_000,
-      types,
-      options: schema ? `-c search_path=${schema},public` : undefined,
-    });
+    const settings = { url, schema, connectTimeoutMs: options.connectTimeoutMs ?? 10_000 };
+    const pool = connectionPool({ ...settings, size: options.poolSize ?? 10 });
     super(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }));
     this.#schema = schema;
+    const readers = options.readers ?? readerCount('QUILLORA_POSTGRES_READERS', 2);
+    this.#readers =
+      readers > 0
+        ? new ReadPool(
+            new URL('./postgres-reader.ts', import.meta.url),
+            { ...settings, size: READER_CONNECTIONS },
+            readers,
+          )
+        : undefined;
+  }
+
+  override async read<R>(query: CompiledQuery<R>): Promise<R[]> {
+    if (!this.#readers) return super.read(query);
+    return (await this.#readers.run(query.sql, query.parameters)) as R[];
+  }
+
+  override async close(): Promise<void> {
+    await this.#readers?.close();
+    await super.close();
   }
 
   protected override async beforeMigrate(): Promise<void> {
@@ -86,15 +97,13 @@ export class PostgresEngine extends KyselyEngine {
     });
   }
 
-  async indexedMatches(term: string, limit: number): Promise<number[]> {
-    // pg_trgm's GIN index serves LIKE for terms of three characters or more.
-    const rows = await this.db
-      .selectFrom('albums')
-      .select('id')
-      .where(sql<SqlBool>`search_text LIKE ${likePattern(term)} ESCAPE '\\'`)
-      .limit(limit)
-      .execute();
-    return rows.map((r) => r.id);
+  trigramQuery(term: string): string {
+    return likePattern(term);
+  }
+
+  // pg_trgm's GIN index serves LIKE for terms of three characters or more.
+  trigramMatches(query: string): RawBuilder<{ album_id: number }> {
+    return sql`SELECT id AS album_id FROM albums WHERE search_text LIKE ${query} ESCAPE '\\'`;
   }
 
   contains(term: string): Expression<SqlBool> {

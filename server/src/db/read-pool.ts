@@ -1,15 +1,33 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
-import type { ReadReply } from './sqlite-reader.ts';
+/** What a reader thread is asked: one read. */
+export interface ReadRequest {
+  id: number;
+  sql: string;
+  parameters: readonly unknown[];
+}
+
+/** Asks a reader thread to close its connections and end. */
+export interface ReadClose {
+  close: true;
+}
+
+/** What a reader thread answers: the rows of a read, or why it failed. */
+export type ReadReply =
+  { id: number; rows: Record<string, unknown>[] } | { id: number; error: string; code?: string };
 
 /**
- * Reader threads of one database: a few, leaving cores to the service's own thread.
- * QUILLORA_SQLITE_READERS sets another number; 0 reads on the service's own connection.
+ * Reader threads of one database: a few, leaving cores to the service's own thread. The
+ * variable (QUILLORA_SQLITE_READERS, QUILLORA_POSTGRES_READERS) sets another number; 0 reads on
+ * the service's own connections.
  */
-export const DEFAULT_READERS = /^\d+$/.test(process.env.QUILLORA_SQLITE_READERS ?? '')
-  ? Number(process.env.QUILLORA_SQLITE_READERS)
-  : Math.max(1, Math.min(4, availableParallelism() - 2));
+export function readerCount(variable: string, most: number): number {
+  const value = process.env[variable] ?? '';
+  return /^\d+$/.test(value)
+    ? Number(value)
+    : Math.max(1, Math.min(most, availableParallelism() - 2));
+}
 
 interface Reader {
   worker: Worker;
@@ -23,20 +41,24 @@ interface Pending {
 }
 
 /**
- * Reads of an SQLite database in worker threads, each on a read-only connection of its own, so
- * that no read holds the event loop. A thread is started when every running one is busy, up to
- * the pool's size; one that fails is replaced, and the reads it held fail.
+ * Reads of a database in worker threads, each on connections of its own, so that no read holds
+ * the event loop (and, on PostgreSQL, so that the driver's work on the replies is not done on
+ * it either). A thread is started when every running one is busy, up to the pool's size; one
+ * that fails is replaced, and the reads it held fail.
  */
 export class ReadPool {
-  readonly #file: string;
+  readonly #script: URL;
+  readonly #workerData: unknown;
   readonly #size: number;
   readonly #readers: Reader[] = [];
   readonly #pending = new Map<number, Pending>();
   #next = 1;
   #closed = false;
 
-  constructor(file: string, size: number) {
-    this.#file = file;
+  /** `script`: the reader thread's module; `workerData`: what it needs to connect. */
+  constructor(script: URL, workerData: unknown, size: number) {
+    this.#script = script;
+    this.#workerData = workerData;
     this.#size = size;
   }
 
@@ -47,14 +69,23 @@ export class ReadPool {
     return new Promise((resolve, reject) => {
       this.#pending.set(id, { reader, resolve, reject });
       if (reader.busy++ === 0) reader.worker.ref();
-      reader.worker.postMessage({ id, sql, parameters });
+      reader.worker.postMessage({ id, sql, parameters } satisfies ReadRequest);
     });
   }
 
   async close(): Promise<void> {
     this.#closed = true;
     const readers = this.#readers.splice(0);
-    await Promise.all(readers.map((r) => r.worker.terminate()));
+    // Asked to close their connections first (a server sees them ended, not dropped).
+    await Promise.all(
+      readers.map(async ({ worker }) => {
+        const exited = new Promise((resolve) => worker.once('exit', resolve));
+        worker.postMessage({ close: true } satisfies ReadClose);
+        const stuck = setTimeout(() => void worker.terminate(), 2000);
+        await exited;
+        clearTimeout(stuck);
+      }),
+    );
   }
 
   #pick(): Reader {
@@ -65,9 +96,7 @@ export class ReadPool {
   }
 
   #start(): Reader {
-    const worker = new Worker(new URL('./sqlite-reader.ts', import.meta.url), {
-      workerData: { file: this.#file },
-    });
+    const worker = new Worker(this.#script, { workerData: this.#workerData });
     worker.unref();
     const reader: Reader = { worker, busy: 0 };
     this.#readers.push(reader);
@@ -76,7 +105,8 @@ export class ReadPool {
       if (!pending) return;
       this.#pending.delete(reply.id);
       if (--reader.busy === 0) worker.unref();
-      if ('error' in reply) pending.reject(new Error(reply.error));
+      if ('error' in reply)
+        pending.reject(Object.assign(new Error(reply.error), { code: reply.code }));
       else pending.resolve(reply.rows);
     });
     const fail = (error: Error) => {

@@ -1,17 +1,10 @@
 // One reader of the SQLite read pool: a read-only connection of its own in a worker thread, so
 // that a read never holds the service's event loop. WAL lets it read beside the writer.
 import { DatabaseSync } from 'node:sqlite';
-import type { StatementSync } from 'node:sqlite';
+import type { SQLInputValue, StatementSync } from 'node:sqlite';
 import { parentPort, workerData } from 'node:worker_threads';
 
-export interface ReadRequest {
-  id: number;
-  sql: string;
-  parameters: (null | number | bigint | string | NodeJS.ArrayBufferView)[];
-}
-
-export type ReadReply =
-  { id: number; rows: Record<string, unknown>[] } | { id: number; error: string };
+import type { ReadClose, ReadReply, ReadRequest } from './read-pool.ts';
 
 const db = new DatabaseSync((workerData as { file: string }).file, {
   readOnly: true,
@@ -19,7 +12,13 @@ const db = new DatabaseSync((workerData as { file: string }).file, {
 });
 const statements = new Map<string, StatementSync>();
 
-parentPort?.on('message', ({ id, sql, parameters }: ReadRequest) => {
+parentPort?.on('message', (message: ReadRequest | ReadClose) => {
+  if ('close' in message) {
+    db.close();
+    parentPort?.close();
+    return;
+  }
+  const { id, sql, parameters } = message;
   try {
     let statement = statements.get(sql);
     if (!statement) {
@@ -27,7 +26,8 @@ parentPort?.on('message', ({ id, sql, parameters }: ReadRequest) => {
       if (statements.size >= 500) statements.clear();
       statements.set(sql, statement);
     }
-    parentPort?.postMessage({ id, rows: statement.all(...parameters) } satisfies ReadReply);
+    const rows = statement.all(...(parameters as SQLInputValue[]));
+    parentPort?.postMessage({ id, rows } satisfies ReadReply);
   } catch (error) {
     parentPort?.postMessage({ id, error: (error as Error).message } satisfies ReadReply);
   }

@@ -5,13 +5,14 @@ import { Kysely, SqliteDialect, sql } from 'kysely';
 import type {
   CompiledQuery,
   Expression,
+  RawBuilder,
   SqlBool,
   SqliteDatabase,
   SqliteStatement,
   Transaction,
 } from 'kysely';
 
-import { DEFAULT_READERS, ReadPool } from './read-pool.ts';
+import { ReadPool, readerCount } from './read-pool.ts';
 import type { Database } from './schema.ts';
 import { KyselyEngine } from './engine.ts';
 
@@ -88,8 +89,11 @@ export class SqliteEngine extends KyselyEngine {
         dialect: new SqliteDialect({ database: new NodeSqliteAdapter(openSqlite(file)) }),
       }),
     );
-    const readers = options.readers ?? DEFAULT_READERS;
-    this.#readers = readers > 0 ? new ReadPool(file, readers) : undefined;
+    const readers = options.readers ?? readerCount('QUILLORA_SQLITE_READERS', 4);
+    this.#readers =
+      readers > 0
+        ? new ReadPool(new URL('./sqlite-reader.ts', import.meta.url), { file }, readers)
+        : undefined;
   }
 
   override async read<R>(query: CompiledQuery<R>): Promise<R[]> {
@@ -102,16 +106,13 @@ export class SqliteEngine extends KyselyEngine {
     await super.close();
   }
 
-  async indexedMatches(term: string, limit: number): Promise<number[]> {
+  trigramQuery(term: string): string {
     // A quoted phrase: the term's own quotes are doubled, so that it is only ever text.
-    const phrase = `"${term.replace(/"/g, '""')}"`;
-    const rows = await this.read(
-      sql<{ id: number }>`
-      SELECT rowid AS id FROM album_text WHERE album_text MATCH ${phrase} LIMIT ${limit}`.compile(
-        this.db,
-      ),
-    );
-    return rows.map((r) => r.id);
+    return `"${term.replace(/"/g, '""')}"`;
+  }
+
+  trigramMatches(query: string): RawBuilder<{ album_id: number }> {
+    return sql`SELECT rowid AS album_id FROM album_text WHERE album_text MATCH ${query}`;
   }
 
   contains(term: string): Expression<SqlBool> {

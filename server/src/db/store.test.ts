@@ -256,7 +256,7 @@ for (const engine of engines()) {
     });
 
     test('every read sees the writes made before it, with many reads at once', async () => {
-      // On SQLite the reads run in reader threads on connections of their own.
+      // The reads run in reader threads, on connections of their own.
       const user = (await store.users.create('reader-check', 'hash', 1)) as number;
       const marked: number[] = [];
       for (const [i, id] of ids.entries()) {

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Transaction } from 'kysely';
+import type { CompiledQuery, RawBuilder, Transaction } from 'kysely';
 
 import type { Album } from '@quillora/shared/contract';
 
@@ -14,6 +14,7 @@ import {
   searchText,
   shortGrams,
 } from '../text.ts';
+import { prepared } from '../prepared.ts';
 import { chunks } from './chunks.ts';
 
 export interface Page {
@@ -50,37 +51,91 @@ export class AlbumRepository {
     this.#engine = engine;
   }
 
+  readonly #pages = {
+    created_at: this.pageQuery('created_at'),
+    hot_score: this.pageQuery('hot_score'),
+  };
+
   /** One page of all albums in a listed order, by its index (only the page's rows are read). */
-  private async pageBy(order: AlbumOrder, page: Page): Promise<Album[]> {
-    return this.#engine.read(
+  private pageQuery(order: AlbumOrder) {
+    return prepared(2, (limit: number, offset: number) =>
       sql<Album>`
       SELECT a.id, a.code, a.num, a.title FROM albums a
       WHERE a.id IN (
         SELECT id FROM albums ORDER BY ${sql.ref(order)} DESC, id DESC
-        LIMIT ${page.limit} OFFSET ${page.offset})
+        LIMIT ${limit} OFFSET ${offset})
       ORDER BY a.${sql.ref(order)} DESC, a.id DESC`.compile(this.#engine.db),
     );
   }
 
-  /** The albums a term finds by an index, when there are few of them; undefined otherwise. */
-  private async fewMatches(term: string): Promise<number[] | undefined> {
-    let ids: number[];
+  private pageBy(order: AlbumOrder, page: Page): Promise<Album[]> {
+    return this.#engine.read(this.#pages[order](page.limit, page.offset));
+  }
+
+  /** The matches of a search among the newest albums (the head of the list). */
+  readonly #head = prepared(4, (term: string, rows: number, limit: number, offset: number) =>
+    sql<Album>`
+    SELECT id, code, num, title FROM (
+      SELECT id, code, num, title, created_at, search_text FROM albums
+      ORDER BY created_at DESC, id DESC LIMIT ${rows}) albums
+    WHERE ${this.#engine.contains(term)}
+    ORDER BY created_at DESC, id DESC LIMIT ${limit} OFFSET ${offset}`.compile(this.#engine.db),
+  );
+
+  /** The matches of a search, walking the list in its order. */
+  readonly #walk = prepared(3, (term: string, limit: number, offset: number) =>
+    this.#engine.db
+      .selectFrom('albums')
+      .select(['id', 'code', 'num', 'title'])
+      .where(this.#engine.contains(term))
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .compile(),
+  );
+
+  /**
+   * A page of the albums an index finds, with how many it found (at most one more than
+   * RARE_MATCHES): one read, and a row with no album when the page is empty.
+   */
+  private fewQuery(matches: (value: string) => RawBuilder<{ album_id: number }>) {
+    return prepared(3, (value: string, limit: number, offset: number) =>
+      sql<Album & { matches: number }>`
+      WITH m AS MATERIALIZED (${matches(value)} LIMIT ${RARE_MATCHES + 1})
+      SELECT c.matches, p.id, p.code, p.num, p.title
+      FROM (SELECT count(*) AS matches FROM m) c
+      LEFT JOIN (
+        SELECT id, code, num, title, created_at FROM albums
+        WHERE id IN (SELECT album_id FROM m)
+        ORDER BY created_at DESC, id DESC LIMIT ${limit} OFFSET ${offset}) p ON 1 = 1
+      ORDER BY p.created_at DESC, p.id DESC`.compile(this.#engine.db),
+    );
+  }
+
+  readonly #fewByTrigram = this.fewQuery((query) => this.#engine.trigramMatches(query));
+  readonly #fewByGram = this.fewQuery(
+    (gram) => sql<{ album_id: number }>`SELECT album_id FROM album_grams WHERE gram = ${gram}`,
+  );
+
+  /**
+   * The page of a term's matches when an index finds few of them (sorted in full); undefined
+   * when it finds more, or the term has no index.
+   */
+  private async fewMatches(term: string, page: Page): Promise<Album[] | undefined> {
+    let query;
     if ([...term].length >= 3) {
-      ids = await this.#engine.indexedMatches(term, RARE_MATCHES + 1);
+      query = this.#fewByTrigram(this.#engine.trigramQuery(term), page.limit, page.offset);
     } else if (indexedShortTerm(term)) {
-      const rows = await this.#engine.read(
-        this.#engine.db
-          .selectFrom('album_grams')
-          .select('album_id')
-          .where('gram', '=', term)
-          .limit(RARE_MATCHES + 1)
-          .compile(),
-      );
-      ids = rows.map((r) => r.album_id);
+      query = this.#fewByGram(term, page.limit, page.offset);
     } else {
       return undefined;
     }
-    return ids.length > RARE_MATCHES ? undefined : ids;
+    const rows = await this.#engine.read(query);
+    if (Number(rows[0]?.matches ?? 0) > RARE_MATCHES) return undefined;
+    return rows
+      .filter((r) => r.id !== null)
+      .map(({ id, code, num, title }) => ({ id, code, num, title }));
   }
 
   /** The newest albums first; with a search text, those whose title or tags hold it. */
@@ -93,53 +148,48 @@ export class AlbumRepository {
     // trigram index. The page is exact when it fills, as the newest rows are a prefix of the list.
     if ([...term].length >= 3 && page.offset < HEAD_ROWS) {
       const head = await this.#engine.read(
-        sql<Album>`
-        SELECT id, code, num, title FROM (
-          SELECT id, code, num, title, created_at, search_text FROM albums
-          ORDER BY created_at DESC, id DESC LIMIT ${page.offset + HEAD_ROWS}) albums
-        WHERE ${this.#engine.contains(term)}
-        ORDER BY created_at DESC, id DESC LIMIT ${page.limit} OFFSET ${page.offset}`.compile(
-          this.#engine.db,
-        ),
+        this.#head(term, page.offset + HEAD_ROWS, page.limit, page.offset),
       );
       if (head.length === page.limit) return head;
     }
-    const few = await this.fewMatches(term);
-    if (few?.length === 0) return [];
-    const query = this.#engine.db
-      .selectFrom('albums')
-      .select(['id', 'code', 'num', 'title'])
-      .where(few ? (eb) => eb('id', 'in', few) : this.#engine.contains(term));
-    return this.#engine.read(
-      query
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(page.limit)
-        .offset(page.offset)
-        .compile(),
+    return (
+      (await this.fewMatches(term, page)) ??
+      this.#engine.read(this.#walk(term, page.limit, page.offset))
     );
+  }
+
+  readonly #marked = new Map<string, (...args: unknown[]) => CompiledQuery<Album>>();
+
+  /** The page of a user's marks of one kind, with or without a search term. */
+  private markedQuery(kind: MarkKind, searched: boolean) {
+    const key = `${kind} ${searched}`;
+    let query = this.#marked.get(key);
+    if (!query) {
+      query = prepared(4, (userId: number, limit: number, offset: number, term: string) => {
+        let q = this.#engine.db
+          .selectFrom('albums')
+          .innerJoin(`${kind} as m`, 'm.album_id', 'albums.id')
+          .select(['albums.id', 'albums.code', 'albums.num', 'albums.title'])
+          .where('m.user_id', '=', userId);
+        if (searched) q = q.where(this.#engine.contains(term));
+        return q
+          .orderBy('m.created_at')
+          .orderBy('m.album_id')
+          .limit(limit)
+          .offset(offset)
+          .compile();
+      }) as (...args: unknown[]) => CompiledQuery<Album>;
+      this.#marked.set(key, query);
+    }
+    return query;
   }
 
   /** The albums a user liked or collected, in the order of the marks. */
   async marked(userId: number, kind: MarkKind, page: Page, search?: string): Promise<Album[]> {
-    let query = this.#engine.db
-      .selectFrom('albums')
-      .innerJoin(`${kind} as m`, 'm.album_id', 'albums.id')
-      .select(['albums.id', 'albums.code', 'albums.num', 'albums.title'])
-      .where('m.user_id', '=', userId);
-    if (search !== undefined) {
-      const term = fold(search);
-      if (term.includes('\n')) return [];
-      query = query.where(this.#engine.contains(term));
-    }
-    return this.#engine.read(
-      query
-        .orderBy('m.created_at')
-        .orderBy('m.album_id')
-        .limit(page.limit)
-        .offset(page.offset)
-        .compile(),
-    );
+    const term = search === undefined ? '' : fold(search);
+    if (term.includes('\n')) return [];
+    const query = this.markedQuery(kind, search !== undefined);
+    return this.#engine.read(query(userId, page.limit, page.offset, term));
   }
 
   /** The albums by their hot score, aged to `now`. */

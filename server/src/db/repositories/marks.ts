@@ -1,4 +1,5 @@
 import type { KyselyEngine } from '../engine.ts';
+import { prepared } from '../prepared.ts';
 import type { MarkKind } from '../schema.ts';
 import { chunks } from './chunks.ts';
 
@@ -19,11 +20,14 @@ export class MarkRepository {
     this.#engine = engine;
   }
 
-  /** The albums a user marked, in the order the marks were made. */
-  async ids(userId: number, kind: MarkKind): Promise<number[]> {
-    const { db } = this.#engine;
-    const rows = await this.#engine.read(
-      db
+  readonly #ids = {
+    likes: this.idsQuery('likes'),
+    collects: this.idsQuery('collects'),
+  };
+
+  private idsQuery(kind: MarkKind) {
+    return prepared(1, (userId: number) =>
+      this.#engine.db
         .selectFrom(kind)
         .select('album_id')
         .where('user_id', '=', userId)
@@ -31,6 +35,11 @@ export class MarkRepository {
         .orderBy('album_id')
         .compile(),
     );
+  }
+
+  /** The albums a user marked, in the order the marks were made. */
+  async ids(userId: number, kind: MarkKind): Promise<number[]> {
+    const rows = await this.#engine.read(this.#ids[kind](userId));
     return rows.map((r) => r.album_id);
   }
 

@@ -1,4 +1,5 @@
 import type { KyselyEngine } from '../engine.ts';
+import { prepared } from '../prepared.ts';
 
 export interface SessionRecord {
   userId: number;
@@ -32,15 +33,16 @@ export class SessionRepository {
     });
   }
 
+  readonly #find = prepared(1, (idHash: string) =>
+    this.#engine.db
+      .selectFrom('sessions')
+      .select(['user_id', 'created_at', 'last_seen_at'])
+      .where('id_hash', '=', idHash)
+      .compile(),
+  );
+
   async find(idHash: string): Promise<SessionRecord | undefined> {
-    const { db } = this.#engine;
-    const [row] = await this.#engine.read(
-      db
-        .selectFrom('sessions')
-        .select(['user_id', 'created_at', 'last_seen_at'])
-        .where('id_hash', '=', idHash)
-        .compile(),
-    );
+    const [row] = await this.#engine.read(this.#find(idHash));
     return row && { userId: row.user_id, createdAt: row.created_at, lastSeenAt: row.last_seen_at };
   }
 

@@ -1,6 +1,7 @@
 import type { Tag } from '@quillora/shared/contract';
 
 import type { KyselyEngine } from '../engine.ts';
+import { prepared } from '../prepared.ts';
 import type { Page } from './albums.ts';
 
 /** The tags, with the number of albums each one has. */
@@ -11,19 +12,20 @@ export class TagRepository {
     this.#engine = engine;
   }
 
+  readonly #page = prepared(2, (limit: number, offset: number) =>
+    this.#engine.db
+      .selectFrom('tags')
+      .select(['id', 'title', 'album_count as tagCount'])
+      .orderBy('album_count', 'desc')
+      .orderBy('id')
+      .limit(limit)
+      .offset(offset)
+      .compile(),
+  );
+
   /** One page of the tags, those with the most albums first. */
   async list(page: Page): Promise<Tag[]> {
-    const { db } = this.#engine;
-    return this.#engine.read(
-      db
-        .selectFrom('tags')
-        .select(['id', 'title', 'album_count as tagCount'])
-        .orderBy('album_count', 'desc')
-        .orderBy('id')
-        .limit(page.limit)
-        .offset(page.offset)
-        .compile(),
-    );
+    return this.#engine.read(this.#page(page.limit, page.offset));
   }
 
   async ids(titles: string[]): Promise<Map<string, number>> {

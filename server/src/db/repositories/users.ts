@@ -1,6 +1,7 @@
 import type { UserInfo } from '@quillora/shared/contract';
 
 import type { KyselyEngine } from '../engine.ts';
+import { prepared } from '../prepared.ts';
 import type { MarkRepository } from './marks.ts';
 
 export interface UserRecord {
@@ -47,11 +48,12 @@ export class UserRepository {
       .execute();
   }
 
+  readonly #name = prepared(1, (userId: number) =>
+    this.#engine.db.selectFrom('users').select('username').where('id', '=', userId).compile(),
+  );
+
   async info(userId: number): Promise<UserInfo | undefined> {
-    const { db } = this.#engine;
-    const [user] = await this.#engine.read(
-      db.selectFrom('users').select('username').where('id', '=', userId).compile(),
-    );
+    const [user] = await this.#engine.read(this.#name(userId));
     if (!user) return undefined;
     const [likes, collects] = await Promise.all([
       this.#marks.ids(userId, 'likes'),

@@ -5,6 +5,7 @@ import { engines, get, harness, post, sessionCookie, signUp } from '../../test/h
 import type { Harness } from '../../test/helpers.ts';
 import { hashSessionId } from './session.ts';
 
+const LIKES = '/photo/list?pageNo=1&userFilter=likes';
 const DAY = 24 * 3_600_000;
 
 for (const engine of engines()) {
@@ -102,6 +103,8 @@ for (const engine of engines()) {
       try {
         const idle = await signUp(h.app, 'idle-user');
         h.clock.now += 2 * DAY + 1000;
+        // The marked lists read the session along with the page: they refuse it just the same.
+        assert.equal((await get(h.app, LIKES, idle)).statusCode, 401, 'likes when idle');
         assert.equal(await whoami(idle), null, 'idle for longer than the limit');
 
         h.clock.now = start;
@@ -109,8 +112,10 @@ for (const engine of engines()) {
         for (let day = 1; day <= 4; day++) {
           h.clock.now = start + day * DAY;
           assert.equal(await whoami(busy), 'busy-user', `used on day ${day}`);
+          assert.equal((await get(h.app, LIKES, busy)).statusCode, 200, `likes on day ${day}`);
         }
         h.clock.now = start + 5 * DAY + 1000;
+        assert.equal((await get(h.app, LIKES, busy)).statusCode, 401, 'likes past the lifetime');
         assert.equal(await whoami(busy), null, 'past the absolute lifetime however active');
       } finally {
         h.clock.now = start;

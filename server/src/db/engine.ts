@@ -29,6 +29,9 @@ export abstract class KyselyEngine {
   /** Whether `albums.search_text` holds the folded term, tested row by row. */
   abstract contains(term: string): Expression<SqlBool>;
 
+  /** An aggregate: the column's values over the rows, in the given order, as a JSON array's text. */
+  abstract jsonArray(column: string, order: readonly string[]): RawBuilder<string>;
+
   /** Reads the hot clock inside a transaction, locked against other processes where needed. */
   abstract lockHotClock(trx: Transaction<Database>): Promise<number>;
 

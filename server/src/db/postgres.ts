@@ -106,6 +106,11 @@ export class PostgresEngine extends KyselyEngine {
     return sql`SELECT id AS album_id FROM albums WHERE search_text LIKE ${query} ESCAPE '\\'`;
   }
 
+  jsonArray(column: string, order: readonly string[]): RawBuilder<string> {
+    const by = sql.join(order.map((c) => sql.ref(c)));
+    return sql`coalesce(json_agg(${sql.ref(column)} ORDER BY ${by}), '[]')::text`;
+  }
+
   contains(term: string): Expression<SqlBool> {
     return sql<SqlBool>`strpos(albums.search_text, ${term}) > 0`;
   }

@@ -115,6 +115,10 @@ export class SqliteEngine extends KyselyEngine {
     return sql`SELECT rowid AS album_id FROM album_text WHERE album_text MATCH ${query}`;
   }
 
+  jsonArray(column: string, order: readonly string[]): RawBuilder<string> {
+    return sql`json_group_array(${sql.ref(column)} ORDER BY ${sql.join(order.map((c) => sql.ref(c)))})`;
+  }
+
   contains(term: string): Expression<SqlBool> {
     return sql<SqlBool>`instr(albums.search_text, ${term}) > 0`;
   }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { addAlbums, engines, tempDir } from '../../test/helpers.ts';
-import type { Store } from './store.ts';
+import type { MarkKind, Page, Store } from './store.ts';
 
 const DAY = 24 * 3_600_000;
 const all = { offset: 0, limit: 100 };
@@ -253,6 +253,36 @@ for (const engine of engines()) {
         await s.close();
         tmp2.remove();
       }
+    });
+
+    test("the marks of a session's user come with the session, in one read", async () => {
+      const user = (await store.users.create('session-marks', 'hash', 1)) as number;
+      const order = [ids[2], ids[0], ids[5]] as number[];
+      for (const [i, id] of order.entries()) await store.marks.toggle('likes', user, id, 700 + i);
+      await store.sessions.create('session-marks-hash', user, 40, undefined);
+      const session = { userId: user, createdAt: 40, lastSeenAt: 40 };
+      const cases: [string, MarkKind, Page, string | undefined, number[]][] = [
+        ['all likes', 'likes', all, undefined, order],
+        ['a page', 'likes', { offset: 1, limit: 1 }, undefined, [order[1] as number]],
+        ['past the end', 'likes', { offset: 3, limit: 20 }, undefined, []],
+        ['searched', 'likes', all, 'GOLDEN', [ids[0] as number]],
+        ['a line break', 'likes', all, 'golden\nhour', []],
+        ['no collects', 'collects', all, undefined, []],
+      ];
+      for (const [label, kind, page, search, expected] of cases) {
+        const found = await store.albums.markedBySession('session-marks-hash', kind, page, search);
+        assert.deepEqual(found.session, session, label);
+        assert.deepEqual(
+          found.albums.map((a) => a.id),
+          expected,
+          label,
+        );
+        assert.deepEqual(found.albums, await store.albums.marked(user, kind, page, search), label);
+      }
+      assert.deepEqual(await store.albums.markedBySession('no-such-session', 'likes', all), {
+        session: undefined,
+        albums: [],
+      });
     });
 
     test('every read sees the writes made before it, with many reads at once', async () => {

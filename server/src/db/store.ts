@@ -48,7 +48,7 @@ export class KyselyStore<E extends KyselyEngine = KyselyEngine> implements Store
   constructor(engine: E) {
     this.driver = engine;
     this.marks = new MarkRepository(engine);
-    this.users = new UserRepository(engine, this.marks);
+    this.users = new UserRepository(engine);
     this.sessions = new SessionRepository(engine);
     this.hits = new HitRepository(engine);
     this.albums = new AlbumRepository(engine);

@@ -1,10 +1,11 @@
 import { sql } from 'kysely';
-import type { CompiledQuery, RawBuilder, Transaction } from 'kysely';
+import type { CompiledQuery, Expression, RawBuilder, Transaction } from 'kysely';
 
 import type { Album } from '@quillora/shared/contract';
 
 import type { KyselyEngine } from '../engine.ts';
 import type { Database, MarkKind } from '../schema.ts';
+import type { SessionRecord } from './sessions.ts';
 import {
   DAY_MS,
   HOT_WEIGHTS,
@@ -158,38 +159,111 @@ export class AlbumRepository {
     );
   }
 
-  readonly #marked = new Map<string, (...args: unknown[]) => CompiledQuery<Album>>();
+  /**
+   * The page of a user's marks of one kind, with or without a search term: the albums and the
+   * time of each mark (`marked_at`), in the order of the marks.
+   */
+  private markedPage(
+    kind: MarkKind,
+    user: Expression<number>,
+    term: string | undefined,
+    limit: number,
+    offset: number,
+  ) {
+    const search = term === undefined ? sql`` : sql`AND ${this.#engine.contains(term)}`;
+    return sql<Album & { marked_at: number }>`
+      SELECT albums.id, albums.code, albums.num, albums.title, m.created_at AS marked_at
+      FROM albums INNER JOIN ${sql.table(kind)} m ON m.album_id = albums.id
+      WHERE m.user_id = ${user} ${search}
+      ORDER BY m.created_at, m.album_id LIMIT ${limit} OFFSET ${offset}`;
+  }
 
-  /** The page of a user's marks of one kind, with or without a search term. */
-  private markedQuery(kind: MarkKind, searched: boolean) {
-    const key = `${kind} ${searched}`;
+  readonly #marked = new Map<string, (...args: unknown[]) => CompiledQuery<unknown>>();
+
+  /** A query built once per kind of mark and whether it is searched. */
+  private once<A extends unknown[], R>(
+    key: string,
+    arity: A['length'],
+    build: (...args: A) => CompiledQuery<R>,
+  ): (...args: A) => CompiledQuery<R> {
     let query = this.#marked.get(key);
     if (!query) {
-      query = prepared(4, (userId: number, limit: number, offset: number, term: string) => {
-        let q = this.#engine.db
-          .selectFrom('albums')
-          .innerJoin(`${kind} as m`, 'm.album_id', 'albums.id')
-          .select(['albums.id', 'albums.code', 'albums.num', 'albums.title'])
-          .where('m.user_id', '=', userId);
-        if (searched) q = q.where(this.#engine.contains(term));
-        return q
-          .orderBy('m.created_at')
-          .orderBy('m.album_id')
-          .limit(limit)
-          .offset(offset)
-          .compile();
-      }) as (...args: unknown[]) => CompiledQuery<Album>;
+      query = prepared(arity, build) as (...args: unknown[]) => CompiledQuery<unknown>;
       this.#marked.set(key, query);
     }
-    return query;
+    return query as (...args: A) => CompiledQuery<R>;
   }
 
   /** The albums a user liked or collected, in the order of the marks. */
   async marked(userId: number, kind: MarkKind, page: Page, search?: string): Promise<Album[]> {
-    const term = search === undefined ? '' : fold(search);
-    if (term.includes('\n')) return [];
-    const query = this.markedQuery(kind, search !== undefined);
-    return this.#engine.read(query(userId, page.limit, page.offset, term));
+    const term = search === undefined ? undefined : fold(search);
+    if (term?.includes('\n')) return [];
+    const query = this.once(
+      `user ${kind} ${term === undefined}`,
+      4,
+      (user: number, limit: number, offset: number, text: string) =>
+        sql<Album>`
+        SELECT id, code, num, title FROM (
+          ${this.markedPage(kind, sql`${user}`, term === undefined ? undefined : text, limit, offset)}
+        ) p ORDER BY marked_at, id`.compile(this.#engine.db),
+    );
+    return this.#engine.read(query(userId, page.limit, page.offset, term ?? ''));
+  }
+
+  /**
+   * marked() for the user of a session, read with the session in one query: the session as
+   * stored (undefined when there is none) and the page. The caller decides whether the session
+   * still holds before it shows the page.
+   */
+  async markedBySession(
+    idHash: string,
+    kind: MarkKind,
+    page: Page,
+    search?: string,
+  ): Promise<{ session: SessionRecord | undefined; albums: Album[] }> {
+    const term = search === undefined ? undefined : fold(search);
+    const query = this.once(
+      `session ${kind} ${term === undefined}`,
+      4,
+      (hash: string, limit: number, offset: number, text: string) => {
+        const user = sql<number>`(SELECT user_id FROM sessions WHERE id_hash = ${hash})`;
+        const albums = this.markedPage(
+          kind,
+          user,
+          term === undefined ? undefined : text,
+          limit,
+          offset,
+        );
+        return sql<
+          {
+            user_id: number;
+            session_created_at: number;
+            last_seen_at: number;
+          } & { [K in keyof Album]: Album[K] | null }
+        >`
+        SELECT s.user_id, s.created_at AS session_created_at, s.last_seen_at,
+          p.id, p.code, p.num, p.title
+        FROM sessions s LEFT JOIN (${albums}) p ON 1 = 1
+        WHERE s.id_hash = ${hash}
+        ORDER BY p.marked_at, p.id`.compile(this.#engine.db);
+      },
+    );
+    const rows = await this.#engine.read(query(idHash, page.limit, page.offset, term ?? ''));
+    const [first] = rows;
+    if (!first) return { session: undefined, albums: [] };
+    const session = {
+      userId: first.user_id,
+      createdAt: first.session_created_at,
+      lastSeenAt: first.last_seen_at,
+    };
+    // Titles are single lines: a text with a line break would only ever match across two.
+    if (term?.includes('\n')) return { session, albums: [] };
+    const albums: Album[] = [];
+    for (const { id, code, num, title } of rows) {
+      if (id !== null && code !== null && num !== null && title !== null)
+        albums.push({ id, code, num, title });
+    }
+    return { session, albums };
   }
 
   /** The albums by their hot score, aged to `now`. */

@@ -1,5 +1,4 @@
 import type { KyselyEngine } from '../engine.ts';
-import { prepared } from '../prepared.ts';
 import type { MarkKind } from '../schema.ts';
 import { chunks } from './chunks.ts';
 
@@ -18,29 +17,6 @@ export class MarkRepository {
 
   constructor(engine: KyselyEngine) {
     this.#engine = engine;
-  }
-
-  readonly #ids = {
-    likes: this.idsQuery('likes'),
-    collects: this.idsQuery('collects'),
-  };
-
-  private idsQuery(kind: MarkKind) {
-    return prepared(1, (userId: number) =>
-      this.#engine.db
-        .selectFrom(kind)
-        .select('album_id')
-        .where('user_id', '=', userId)
-        .orderBy('created_at')
-        .orderBy('album_id')
-        .compile(),
-    );
-  }
-
-  /** The albums a user marked, in the order the marks were made. */
-  async ids(userId: number, kind: MarkKind): Promise<number[]> {
-    const rows = await this.#engine.read(this.#ids[kind](userId));
-    return rows.map((r) => r.album_id);
   }
 
   /** Flips the user's mark; the new state, or undefined when the album does not exist. */

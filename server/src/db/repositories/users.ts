@@ -1,8 +1,9 @@
+import { sql } from 'kysely';
+
 import type { UserInfo } from '@quillora/shared/contract';
 
 import type { KyselyEngine } from '../engine.ts';
 import { prepared } from '../prepared.ts';
-import type { MarkRepository } from './marks.ts';
 
 export interface UserRecord {
   id: number;
@@ -13,11 +14,9 @@ export interface UserRecord {
 /** The accounts, and the user's record the app reads (name, likes and collects). */
 export class UserRepository {
   readonly #engine: KyselyEngine;
-  readonly #marks: MarkRepository;
 
-  constructor(engine: KyselyEngine, marks: MarkRepository) {
+  constructor(engine: KyselyEngine) {
     this.#engine = engine;
-    this.#marks = marks;
   }
 
   /** The new user's id; undefined when the name is taken. */
@@ -48,17 +47,20 @@ export class UserRepository {
       .execute();
   }
 
-  readonly #name = prepared(1, (userId: number) =>
-    this.#engine.db.selectFrom('users').select('username').where('id', '=', userId).compile(),
-  );
+  /** The user's name and marks, in one read. */
+  readonly #info = prepared(1, (userId: number) => {
+    const marks = (kind: 'likes' | 'collects') =>
+      sql<string>`(SELECT ${this.#engine.jsonArray('album_id', ['created_at', 'album_id'])}
+        FROM ${sql.table(kind)} WHERE user_id = u.id)`;
+    return sql<{ username: string; likes: string; collects: string }>`
+      SELECT u.username, ${marks('likes')} AS likes, ${marks('collects')} AS collects
+      FROM users u WHERE u.id = ${userId}`.compile(this.#engine.db);
+  });
 
   async info(userId: number): Promise<UserInfo | undefined> {
-    const [user] = await this.#engine.read(this.#name(userId));
+    const [user] = await this.#engine.read(this.#info(userId));
     if (!user) return undefined;
-    const [likes, collects] = await Promise.all([
-      this.#marks.ids(userId, 'likes'),
-      this.#marks.ids(userId, 'collects'),
-    ]);
-    return { username: user.username, likes, collects };
+    const ids = (text: string) => JSON.parse(text) as number[];
+    return { username: user.username, likes: ids(user.likes), collects: ids(user.collects) };
   }
 }

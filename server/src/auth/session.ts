@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Config } from '../config.ts';
-import type { SessionRecord, Store } from '../db/store.ts';
+import type { SessionRecord, Store, WithSession } from '../db/store.ts';
 
 /** A session id: 256 random bits, sent to the client once and kept only as a digest. */
 export const newSessionId = (): string => randomBytes(32).toString('base64url');
@@ -38,9 +38,19 @@ export class Sessions {
     this.#now = now;
   }
 
-  /** The digest of the session id a request carries, if it carries a well-formed one. */
-  idHash(request: FastifyRequest): string | undefined {
-    return cookieHash(request, this.#config);
+  /**
+   * The signed-in user of a request, with data read in the same query as the session (by the
+   * digest of its id). The data is given only when the session holds.
+   */
+  async currentWith<T>(
+    request: FastifyRequest,
+    read: (idHash: string) => Promise<WithSession<T>>,
+  ): Promise<{ user: SignedIn; value: T } | undefined> {
+    const idHash = cookieHash(request, this.#config);
+    if (idHash === undefined) return undefined;
+    const { session, value } = await read(idHash);
+    const user = await this.accept(idHash, session);
+    return user && { user, value };
   }
 
   /** The signed-in user of a request; an expired session is deleted and counts as none. */
@@ -50,11 +60,11 @@ export class Sessions {
     return this.accept(idHash, await this.#store.sessions.find(idHash));
   }
 
-  /**
-   * The signed-in user of a session read with other data (its record as stored, or undefined):
-   * an expired session is deleted and counts as none; a live one is marked as seen.
-   */
-  async accept(idHash: string, session: SessionRecord | undefined): Promise<SignedIn | undefined> {
+  /** An expired session is deleted and counts as none; a live one is marked as seen. */
+  private async accept(
+    idHash: string,
+    session: SessionRecord | undefined,
+  ): Promise<SignedIn | undefined> {
     if (!session) return undefined;
     const now = this.#now();
     const { idleMs, absoluteMs } = this.#config.session;

@@ -273,15 +273,25 @@ for (const engine of engines()) {
         const found = await store.albums.markedBySession('session-marks-hash', kind, page, search);
         assert.deepEqual(found.session, session, label);
         assert.deepEqual(
-          found.albums.map((a) => a.id),
+          found.value.map((a) => a.id),
           expected,
           label,
         );
-        assert.deepEqual(found.albums, await store.albums.marked(user, kind, page, search), label);
+        assert.deepEqual(found.value, await store.albums.marked(user, kind, page, search), label);
       }
       assert.deepEqual(await store.albums.markedBySession('no-such-session', 'likes', all), {
         session: undefined,
-        albums: [],
+        value: [],
+      });
+      // The user's record, read with the session the same way.
+      assert.deepEqual(await store.users.infoBySession('session-marks-hash'), {
+        session,
+        value: await store.users.info(user),
+      });
+      assert.deepEqual((await store.users.info(user))?.likes, order);
+      assert.deepEqual(await store.users.infoBySession('no-such-session'), {
+        session: undefined,
+        value: undefined,
       });
     });
 

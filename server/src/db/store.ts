@@ -12,7 +12,7 @@ export { RARE_MATCHES } from './repositories/albums.ts';
 export type { AlbumInput, Page } from './repositories/albums.ts';
 export type { HitCount } from './repositories/hits.ts';
 export type { MarkInput, MarkKind } from './repositories/marks.ts';
-export type { SessionRecord } from './repositories/sessions.ts';
+export type { SessionRecord, WithSession } from './repositories/sessions.ts';
 export type { UserRecord } from './repositories/users.ts';
 export { HOT_WEIGHTS, likePattern } from './text.ts';
 

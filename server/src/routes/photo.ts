@@ -53,14 +53,11 @@ export function photoRoutes(app: FastifyInstance, ctx: Context): void {
       const kind = FILTERS.get(userFilter);
       if (kind === undefined) return refuse(request, reply, 400, 'unknownFilter', userFilter);
       // The session and the page in one read; the page is shown only if the session holds.
-      const idHash = sessions.idHash(request);
-      const found =
-        idHash === undefined
-          ? undefined
-          : await store.albums.markedBySession(idHash, kind, page(request.query.pageNo), search);
-      const user = found && (await sessions.accept(idHash as string, found.session));
-      if (!found || !user) return refuse(request, reply, 401, 'signInRequired');
-      return ok(request, found.albums);
+      const found = await sessions.currentWith(request, (idHash) =>
+        store.albums.markedBySession(idHash, kind, page(request.query.pageNo), search),
+      );
+      if (!found) return refuse(request, reply, 401, 'signInRequired');
+      return ok(request, found.value);
     },
   );
 

@@ -69,8 +69,10 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     userInfo.url,
     { schema: schemaOf(userInfo) },
     async (request) => {
-      const user = await sessions.current(request);
-      return ok(request, user ? ((await store.users.info(user.userId)) ?? null) : null);
+      const found = await sessions.currentWith(request, (idHash) =>
+        store.users.infoBySession(idHash),
+      );
+      return ok(request, found?.value ?? null);
     },
   );
 

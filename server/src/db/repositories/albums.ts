@@ -5,7 +5,8 @@ import type { Album } from '@quillora/shared/contract';
 
 import type { KyselyEngine } from '../engine.ts';
 import type { Database, MarkKind } from '../schema.ts';
-import type { SessionRecord } from './sessions.ts';
+import { sessionOf } from './sessions.ts';
+import type { SessionColumns, WithSession } from './sessions.ts';
 import {
   DAY_MS,
   HOT_WEIGHTS,
@@ -220,7 +221,7 @@ export class AlbumRepository {
     kind: MarkKind,
     page: Page,
     search?: string,
-  ): Promise<{ session: SessionRecord | undefined; albums: Album[] }> {
+  ): Promise<WithSession<Album[]>> {
     const term = search === undefined ? undefined : fold(search);
     const query = this.once(
       `session ${kind} ${term === undefined}`,
@@ -234,13 +235,7 @@ export class AlbumRepository {
           limit,
           offset,
         );
-        return sql<
-          {
-            user_id: number;
-            session_created_at: number;
-            last_seen_at: number;
-          } & { [K in keyof Album]: Album[K] | null }
-        >`
+        return sql<SessionColumns & { [K in keyof Album]: Album[K] | null }>`
         SELECT s.user_id, s.created_at AS session_created_at, s.last_seen_at,
           p.id, p.code, p.num, p.title
         FROM sessions s LEFT JOIN (${albums}) p ON 1 = 1
@@ -250,20 +245,16 @@ export class AlbumRepository {
     );
     const rows = await this.#engine.read(query(idHash, page.limit, page.offset, term ?? ''));
     const [first] = rows;
-    if (!first) return { session: undefined, albums: [] };
-    const session = {
-      userId: first.user_id,
-      createdAt: first.session_created_at,
-      lastSeenAt: first.last_seen_at,
-    };
+    if (!first) return { session: undefined, value: [] };
+    const session = sessionOf(first);
     // Titles are single lines: a text with a line break would only ever match across two.
-    if (term?.includes('\n')) return { session, albums: [] };
+    if (term?.includes('\n')) return { session, value: [] };
     const albums: Album[] = [];
     for (const { id, code, num, title } of rows) {
       if (id !== null && code !== null && num !== null && title !== null)
         albums.push({ id, code, num, title });
     }
-    return { session, albums };
+    return { session, value: albums };
   }
 
   /** The albums by their hot score, aged to `now`. */

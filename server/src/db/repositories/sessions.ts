@@ -7,6 +7,24 @@ export interface SessionRecord {
   lastSeenAt: number;
 }
 
+/** Data read in one query with the session it was asked for: the session as stored, if any. */
+export interface WithSession<T> {
+  session: SessionRecord | undefined;
+  value: T;
+}
+
+/** The session's fields as a query reads them beside other data (see sessionOf). */
+export interface SessionColumns {
+  user_id: number;
+  session_created_at: number;
+  last_seen_at: number;
+}
+
+/** The session of a row read with its SessionColumns. */
+export function sessionOf(row: SessionColumns): SessionRecord {
+  return { userId: row.user_id, createdAt: row.session_created_at, lastSeenAt: row.last_seen_at };
+}
+
 /** Signed-in sessions, by the digest of their id. */
 export class SessionRepository {
   readonly #engine: KyselyEngine;

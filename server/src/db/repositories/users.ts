@@ -4,11 +4,25 @@ import type { UserInfo } from '@quillora/shared/contract';
 
 import type { KyselyEngine } from '../engine.ts';
 import { prepared } from '../prepared.ts';
+import { sessionOf } from './sessions.ts';
+import type { SessionColumns, WithSession } from './sessions.ts';
 
 export interface UserRecord {
   id: number;
   username: string;
   passwordHash: string;
+}
+
+interface InfoColumns {
+  username: string;
+  /** JSON arrays of album ids, in the order of the marks. */
+  likes: string;
+  collects: string;
+}
+
+function infoOf(row: InfoColumns): UserInfo {
+  const ids = (text: string) => JSON.parse(text) as number[];
+  return { username: row.username, likes: ids(row.likes), collects: ids(row.collects) };
 }
 
 /** The accounts, and the user's record the app reads (name, likes and collects). */
@@ -47,20 +61,42 @@ export class UserRepository {
       .execute();
   }
 
-  /** The user's name and marks, in one read. */
-  readonly #info = prepared(1, (userId: number) => {
+  /** The name and marks of a user (`u`), as columns of a query. */
+  private infoColumns() {
     const marks = (kind: 'likes' | 'collects') =>
       sql<string>`(SELECT ${this.#engine.jsonArray('album_id', ['created_at', 'album_id'])}
         FROM ${sql.table(kind)} WHERE user_id = u.id)`;
-    return sql<{ username: string; likes: string; collects: string }>`
-      SELECT u.username, ${marks('likes')} AS likes, ${marks('collects')} AS collects
-      FROM users u WHERE u.id = ${userId}`.compile(this.#engine.db);
-  });
+    return sql`u.username, ${marks('likes')} AS likes, ${marks('collects')} AS collects`;
+  }
+
+  /** The user's name and marks, in one read. */
+  readonly #info = prepared(1, (userId: number) =>
+    sql<InfoColumns>`SELECT ${this.infoColumns()} FROM users u WHERE u.id = ${userId}`.compile(
+      this.#engine.db,
+    ),
+  );
+
+  /** The same for the user of a session, read with the session. */
+  readonly #infoBySession = prepared(1, (idHash: string) =>
+    sql<InfoColumns & SessionColumns>`
+      SELECT s.user_id, s.created_at AS session_created_at, s.last_seen_at, ${this.infoColumns()}
+      FROM sessions s JOIN users u ON u.id = s.user_id
+      WHERE s.id_hash = ${idHash}`.compile(this.#engine.db),
+  );
 
   async info(userId: number): Promise<UserInfo | undefined> {
     const [user] = await this.#engine.read(this.#info(userId));
-    if (!user) return undefined;
-    const ids = (text: string) => JSON.parse(text) as number[];
-    return { username: user.username, likes: ids(user.likes), collects: ids(user.collects) };
+    return user && infoOf(user);
+  }
+
+  /**
+   * info() for the user of a session, read with the session in one query. The caller decides
+   * whether the session still holds before it shows the record.
+   */
+  async infoBySession(idHash: string): Promise<WithSession<UserInfo | undefined>> {
+    const [row] = await this.#engine.read(this.#infoBySession(idHash));
+    return row
+      ? { session: sessionOf(row), value: infoOf(row) }
+      : { session: undefined, value: undefined };
   }
 }

@@ -243,7 +243,11 @@ async function coldStart(browser, url, rate) {
     let document;
     cdp.on('Network.requestWillBeSent', (event) => {
       if (!document && event.type === 'Document') document = event;
-      requests.set(event.requestId, { url: event.request.url, type: event.type });
+      requests.set(event.requestId, {
+        url: event.request.url,
+        type: event.type,
+        start: event.timestamp,
+      });
     });
     cdp.on('Network.loadingFinished', (event) => {
       const request = requests.get(event.requestId);
@@ -262,10 +266,12 @@ async function coldStart(browser, url, rate) {
     // The cover's paint on the protocol's clock: the document request gives both clocks.
     const coverAt = document.timestamp + (timeOrigin + cover) / 1000 - document.wallTime;
     const before = [...requests.values()].filter((r) => r.done !== undefined && r.done <= coverAt);
+    // Times on the page's clock (ms from navigation), for the waterfall.
+    const at = (timestamp) => (timestamp - coverAt) * 1000 + cover;
     return {
       ms: cover,
       bytes: before.reduce((sum, r) => sum + r.bytes, 0),
-      requests: before,
+      requests: before.map((r) => ({ ...r, from: at(r.start), to: at(r.done) })),
     };
   } finally {
     await context.close();
@@ -497,6 +503,14 @@ async function lighthouse(chromiumPath) {
       cls: audit('cumulative-layout-shift').numericValue,
       bytes: audit('total-byte-weight').numericValue,
       unusedJs: audit('unused-javascript')?.details?.overallSavingsBytes ?? 0,
+      // Where the largest paint's time went: first byte, load delay, load time, render delay.
+      lcpPhases:
+        audit('largest-contentful-paint-element')
+          ?.details?.items?.find((item) => item.items?.[0]?.phase)
+          ?.items.map((item) => `${item.phase} ${Math.round(item.timing)}`) ?? [],
+      lcpElement:
+        audit('largest-contentful-paint-element')?.details?.items?.[0]?.items?.[0]?.node?.snippet ??
+        '',
     });
   }
   return reports;
@@ -505,6 +519,7 @@ async function lighthouse(chromiumPath) {
 // ---------------------------------------------------------------------------------------------
 
 const kb = (bytes) => `${Math.round(bytes / 1024)} KB`;
+const short = (url) => url.replace(WEB, '').replace(API, 'api:').slice(0, 90);
 const ms = (value) => `${Math.round(value)} ms`;
 const rows = [];
 function row(name, value, target, ok) {
@@ -573,7 +588,17 @@ try {
   if (first.length > 0) {
     console.log('\nbiggest transfers before the first cover (app, 1x, first run):');
     for (const r of [...first[0].requests].sort((a, b) => b.bytes - a.bytes).slice(0, 8)) {
-      console.log(`  ${kb(r.bytes).padStart(8)}  ${r.type.padEnd(10)} ${r.url.replace(WEB, '')}`);
+      console.log(`  ${kb(r.bytes).padStart(8)}  ${r.type.padEnd(10)} ${short(r.url)}`);
+    }
+  }
+  if (first.length > 0) {
+    // What the first cover waited on: every transfer that ended before it was painted, by start,
+    // in the run of median time (the very first load also warms the service up).
+    const run = [...first].sort((a, b) => a.ms - b.ms)[Math.floor(first.length / 2)];
+    console.log(`\nthe way to the first cover (app, 1x, median run; painted at ${ms(run.ms)}):`);
+    for (const r of [...run.requests].sort((a, b) => a.from - b.from)) {
+      const span = `${ms(r.from)} - ${ms(r.to)}`.padStart(18);
+      console.log(`  ${span}  ${kb(r.bytes).padStart(7)}  ${r.type.padEnd(10)} ${short(r.url)}`);
     }
   }
   // Sanity: the app drew its first screen's covers from the service's first page.
@@ -625,6 +650,13 @@ function lighthouseRows(reports) {
   );
   row('Lighthouse first contentful paint', ms(mid.fcp));
   row('Lighthouse largest contentful paint', ms(mid.lcp));
+  row('Lighthouse largest paint: where its time went', mid.lcpPhases.join(', ') || '-');
+  row(
+    'Lighthouse largest paint: element',
+    // The element's tag and the picture's address: enough to tell a cover from anything else.
+    (/^<(\w+)/.exec(mid.lcpElement)?.[1] ?? '-') +
+      (/src="([^"]+)"/.exec(mid.lcpElement)?.[1]?.replace(WEB, ' ') ?? ''),
+  );
   row('Lighthouse total blocking time', ms(mid.tbt));
   row('Lighthouse speed index', ms(mid.si));
   row('Lighthouse layout shift', mid.cls.toFixed(3));

@@ -29,8 +29,27 @@ test('the first screen comes compressed and cached, the later screens after it, 
     responses.set(new URL(response.url()).pathname, await response.allHeaders());
   });
 
+  // When the app first drew its screen (the tab bar came into the page).
+  await page.addInitScript(() => {
+    const watch = new MutationObserver(() => {
+      if (!document.querySelector('[role="tablist"]')) return;
+      (window as { drawnAt?: number }).drawnAt = performance.now();
+      watch.disconnect();
+    });
+    watch.observe(document, { childList: true, subtree: true });
+  });
   await openApp(page);
   await expectImagesLoaded(page, 2);
+
+  // The first page of albums was asked for while the app was still building its first screen.
+  const { askedAt, drawnAt } = await page.evaluate(() => ({
+    askedAt: performance
+      .getEntriesByType('resource')
+      .find((entry) => entry.name.includes('/photo/hot?pageNo=1&'))?.startTime,
+    drawnAt: (window as { drawnAt?: number }).drawnAt,
+  }));
+  expect(askedAt).toBeDefined();
+  expect(askedAt!).toBeLessThan(drawnAt!);
 
   // The icon fonts wait for the first screen's pictures: they do not hold back the first cover.
   await expect.poll(() => events.includes('font asked')).toBe(true);

@@ -12,6 +12,8 @@ export type UseHistoryEntry = (
 ) => () => void;
 
 export type HistoryAdapter = {
+  /** Whether the app opens on its first screen (the photos tab), not on another screen's address. */
+  opensOnPhotos: () => boolean;
   /** The screens' addresses, where the platform keeps a history of them (a browser). */
   linking: LinkingOptions<ReactNavigation.RootParamList> | undefined;
   useHistoryEntry: UseHistoryEntry;
@@ -19,6 +21,8 @@ export type HistoryAdapter = {
 
 // Android has no addresses for screens: no outside address opens a route.
 export const linking: HistoryAdapter['linking'] = undefined;
+
+export const opensOnPhotos: HistoryAdapter['opensOnPhotos'] = () => true;
 
 // The system's back action reaches the viewer's modal as its close request; closing is closing.
 export const useHistoryEntry: UseHistoryEntry = (_open, onClose) => onClose;

@@ -20,6 +20,10 @@ export const linking: HistoryAdapter['linking'] = {
   },
 };
 
+// The photos tab's address is the page's root ('' above).
+export const opensOnPhotos: HistoryAdapter['opensOnPhotos'] = () =>
+  window.location.pathname === '/';
+
 const MARK = 'quilloraLayer';
 
 type LayerState = { [MARK]?: string };

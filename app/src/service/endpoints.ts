@@ -23,8 +23,32 @@ const path = <R extends keyof Routes>(url: Path<R>) => url;
 /** The two feeds of the photos tab: the hot ranking and the most recent albums. */
 export type FeedURL = Path<'photoHot'> | Path<'photoList'>;
 
-export const getFeedPage = (feed: FeedURL, pageNo: number): Promise<ServiceReply<Album[]>> =>
+const askFeedPage = (feed: FeedURL, pageNo: number): Promise<ServiceReply<Album[]>> =>
   got.get(feed, { pageNo } satisfies Query<'photoHot'> & Query<'photoList'>);
+
+/** The first screen's request, sent before the screen was built, until the screen takes it. */
+let firstScreenPage: Promise<ServiceReply<Album[]>> | undefined;
+
+/**
+ * Sends the first screen's request (the hot feed's first page) now, while the app builds that
+ * screen. The feed's first load takes this very request instead of sending its own; every later
+ * load, a refresh of the first page included, asks again.
+ */
+export function askFirstScreenEarly(): void {
+  if (firstScreenPage !== undefined) return;
+  firstScreenPage = askFeedPage('/photo/hot', 1);
+  // A failure is the feed's to report, when it takes the reply.
+  firstScreenPage.catch(() => undefined);
+}
+
+export function getFeedPage(feed: FeedURL, pageNo: number): Promise<ServiceReply<Album[]>> {
+  const early = firstScreenPage;
+  if (early !== undefined && feed === '/photo/hot' && pageNo === 1) {
+    firstScreenPage = undefined;
+    return early;
+  }
+  return askFeedPage(feed, pageNo);
+}
 
 /** The albums of a search text, or the user's likes or collections (`userFilter`). */
 export type AlbumFilter = Pick<Query<'photoList'>, 'search' | 'userFilter'>;

@@ -75,8 +75,9 @@ export class PostgresEngine extends KyselyEngine {
 
   // The migrator looks up its tables across all schemas, which fails when another private
   // schema is being dropped at that moment; the two take one advisory lock, shared and exclusive.
+  // A store without a private schema of its own takes it too: its address may still name one
+  // (a search path in the connection options), beside others being dropped.
   override async migrate(): Promise<void> {
-    if (this.#schema === undefined) return super.migrate();
     await this.db.connection().execute(async (conn) => {
       await sql`SELECT pg_advisory_lock_shared(${SCHEMA_LOCK})`.execute(conn);
       try {

@@ -28,9 +28,14 @@ parentPort?.on('message', (message: ReadRequest | ReadClose) => {
     return;
   }
   const { id, sql, parameters } = message;
-  pool.query({ name: nameOf(sql), text: sql, values: parameters as unknown[] }).then(
-    (result) => parentPort?.postMessage({ id, rows: result.rows } satisfies ReadReply),
-    (error: Error & { code?: string }) =>
-      parentPort?.postMessage({ id, error: error.message, code: error.code } satisfies ReadReply),
-  );
+  pool
+    .query({ name: nameOf(sql), text: sql, values: parameters as unknown[], rowMode: 'array' })
+    .then(
+      (result) => {
+        const columns = result.fields.map((f) => f.name);
+        parentPort?.postMessage({ id, columns, values: result.rows.flat() } satisfies ReadReply);
+      },
+      (error: Error & { code?: string }) =>
+        parentPort?.postMessage({ id, error: error.message, code: error.code } satisfies ReadReply),
+    );
 });

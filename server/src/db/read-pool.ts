@@ -13,9 +13,26 @@ export interface ReadClose {
   close: true;
 }
 
-/** What a reader thread answers: the rows of a read, or why it failed. */
+/**
+ * What a reader thread answers: the rows of a read, as their column names and all their values
+ * one row after another (a flat list costs far less to pass between threads than objects), or
+ * why the read failed.
+ */
 export type ReadReply =
-  { id: number; rows: Record<string, unknown>[] } | { id: number; error: string; code?: string };
+  | { id: number; columns: string[]; values: unknown[] }
+  | { id: number; error: string; code?: string };
+
+/** The rows of a reply, as objects again. */
+function rowsOf(columns: readonly string[], values: readonly unknown[]): Record<string, unknown>[] {
+  const rows: Record<string, unknown>[] = [];
+  const width = columns.length;
+  for (let start = 0; width > 0 && start + width <= values.length; start += width) {
+    const row: Record<string, unknown> = {};
+    for (let c = 0; c < width; c++) row[columns[c] as string] = values[start + c];
+    rows.push(row);
+  }
+  return rows;
+}
 
 /**
  * Reader threads of one database: a few, leaving cores to the service's own thread. The
@@ -107,7 +124,7 @@ export class ReadPool {
       if (--reader.busy === 0) worker.unref();
       if ('error' in reply)
         pending.reject(Object.assign(new Error(reply.error), { code: reply.code }));
-      else pending.resolve(reply.rows);
+      else pending.resolve(rowsOf(reply.columns, reply.values));
     });
     const fail = (error: Error) => {
       const index = this.#readers.indexOf(reader);

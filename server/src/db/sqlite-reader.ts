@@ -23,11 +23,13 @@ parentPort?.on('message', (message: ReadRequest | ReadClose) => {
     let statement = statements.get(sql);
     if (!statement) {
       statement = db.prepare(sql);
+      statement.setReturnArrays(true);
       if (statements.size >= 500) statements.clear();
       statements.set(sql, statement);
     }
-    const rows = statement.all(...(parameters as SQLInputValue[]));
-    parentPort?.postMessage({ id, rows } satisfies ReadReply);
+    const rows = statement.all(...(parameters as SQLInputValue[])) as unknown as unknown[][];
+    const columns = statement.columns().map((c) => c.name);
+    parentPort?.postMessage({ id, columns, values: rows.flat() } satisfies ReadReply);
   } catch (error) {
     parentPort?.postMessage({ id, error: (error as Error).message } satisfies ReadReply);
   }

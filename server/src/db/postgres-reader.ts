@@ -8,17 +8,6 @@ import type { PoolSettings } from './pg-pool.ts';
 import type { ReadClose, ReadReply, ReadRequest } from './read-pool.ts';
 
 const pool = connectionPool(workerData as PoolSettings);
-// The service sends the same few query texts again and again: each is prepared once per
-// connection under a name of its own, and the server keeps its plan.
-const names = new Map<string, string>();
-function nameOf(sql: string): string | undefined {
-  let name = names.get(sql);
-  if (name === undefined && names.size < 500) {
-    name = `q${names.size + 1}`;
-    names.set(sql, name);
-  }
-  return name;
-}
 // A connection that fails while idle is dropped by the pool; the next read opens another.
 pool.on('error', () => {});
 
@@ -28,14 +17,12 @@ parentPort?.on('message', (message: ReadRequest | ReadClose) => {
     return;
   }
   const { id, sql, parameters } = message;
-  pool
-    .query({ name: nameOf(sql), text: sql, values: parameters as unknown[], rowMode: 'array' })
-    .then(
-      (result) => {
-        const columns = result.fields.map((f) => f.name);
-        parentPort?.postMessage({ id, columns, values: result.rows.flat() } satisfies ReadReply);
-      },
-      (error: Error & { code?: string }) =>
-        parentPort?.postMessage({ id, error: error.message, code: error.code } satisfies ReadReply),
-    );
+  pool.query({ text: sql, values: parameters as unknown[], rowMode: 'array' }).then(
+    (result) => {
+      const columns = result.fields.map((f) => f.name);
+      parentPort?.postMessage({ id, columns, values: result.rows.flat() } satisfies ReadReply);
+    },
+    (error: Error & { code?: string }) =>
+      parentPort?.postMessage({ id, error: error.message, code: error.code } satisfies ReadReply),
+  );
 });

@@ -209,18 +209,35 @@ async function startService() {
 // ---------------------------------------------------------------------------------------------
 // In the page
 
-/** Runs before any script of the page: notes when the first cover is painted. */
+/**
+ * Runs before any script of the page: notes when the first cover is painted (whoever drew it:
+ * the index page's own first paint, or the app), and when the app painted a cover of its own
+ * (its pictures are marked for the browser's element timing as they enter the page).
+ */
 function pageProbe() {
-  const bench = { cover: undefined };
+  const bench = { cover: undefined, appCover: undefined };
   window.__bench = bench;
+  const isCover = (entry) => entry.element?.tagName === 'IMG' && /\/450\.jpg/.test(entry.url ?? '');
+  const paintedAt = (entry) => entry.renderTime || entry.loadTime || entry.startTime;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
-      if (bench.cover !== undefined) continue;
-      if (entry.element?.tagName === 'IMG' && /\/450\.jpg/.test(entry.url ?? '')) {
-        bench.cover = entry.renderTime || entry.loadTime || entry.startTime;
-      }
+      if (bench.cover === undefined && isCover(entry)) bench.cover = paintedAt(entry);
     }
   }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (bench.appCover === undefined && isCover(entry)) bench.appCover = paintedAt(entry);
+    }
+  }).observe({ type: 'element', buffered: true });
+  const mark = (node) => {
+    if (!(node instanceof Element) || node.closest('#first-paint')) return;
+    for (const img of node.tagName === 'IMG' ? [node] : node.querySelectorAll('img')) {
+      img.setAttribute('elementtiming', 'app-cover');
+    }
+  };
+  new MutationObserver((records) => {
+    for (const record of records) record.addedNodes.forEach(mark);
+  }).observe(document, { childList: true, subtree: true });
 }
 
 const sum = (values) => values.reduce((a, b) => a + b, 0);
@@ -255,12 +272,13 @@ async function coldStart(browser, url, rate) {
         Object.assign(request, { done: event.timestamp, bytes: event.encodedDataLength });
     });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => window.__bench.cover !== undefined, null, {
+    await page.waitForFunction(() => window.__bench.appCover !== undefined, null, {
       timeout: 120_000,
       polling: 50,
     });
-    const { cover, timeOrigin } = await page.evaluate(() => ({
+    const { cover, appCover, timeOrigin } = await page.evaluate(() => ({
       cover: window.__bench.cover,
+      appCover: window.__bench.appCover,
       timeOrigin: performance.timeOrigin,
     }));
     // The cover's paint on the protocol's clock: the document request gives both clocks.
@@ -270,6 +288,11 @@ async function coldStart(browser, url, rate) {
     const at = (timestamp) => (timestamp - coverAt) * 1000 + cover;
     return {
       ms: cover,
+      appMs: appCover,
+      // The app's own first page of albums had come before its first cover.
+      hotBeforeApp: [...requests.values()].some(
+        (r) => r.url.includes('/photo/hot?') && r.done !== undefined && at(r.done) <= appCover,
+      ),
       bytes: before.reduce((sum, r) => sum + r.bytes, 0),
       requests: before.map((r) => ({ ...r, from: at(r.start), to: at(r.done) })),
     };
@@ -365,7 +388,9 @@ async function fling(browser) {
       if (request.url().includes('/photo/hot?')) pages++;
     });
     await page.goto(`${WEB}/`);
-    await page.waitForFunction(() => window.__bench.cover !== undefined, null, { timeout: 60_000 });
+    await page.waitForFunction(() => window.__bench.appCover !== undefined, null, {
+      timeout: 60_000,
+    });
     await sleep(1500);
     const list = page.getByTestId('photo-list').first();
     const box = await list.boundingBox();
@@ -574,6 +599,13 @@ try {
       '<= 2 x',
       appMs <= 2 * floorMs,
     );
+    // The first cover painted may be the index page's own: this is the app's own first one.
+    const drawnMs = median(app.map((r) => r.appMs));
+    row(`first cover drawn by the app itself, ${rate}x CPU`, ms(drawnMs));
+    row(
+      `first cover drawn by the app itself, ${rate}x CPU / floor`,
+      `${(drawnMs / floorMs).toFixed(2)} x`,
+    );
   }
   const first = cold?.[1].app ?? [];
   if (cold) {
@@ -602,8 +634,8 @@ try {
     }
   }
   // Sanity: the app drew its first screen's covers from the service's first page.
-  if (first.some((r) => !r.requests.some((q) => q.url.includes('/photo/hot?')))) {
-    console.error('bench web: a first cover came before the first page of albums');
+  if (first.some((r) => !r.hotBeforeApp)) {
+    console.error("bench web: the app's first cover came before its first page of albums");
     status = 1;
   }
 } finally {

@@ -16,7 +16,7 @@ import type { Harness } from '../test/helpers.ts';
 import { pageFileName, pageText } from './media/naming.ts';
 import { seed } from './media/seed.ts';
 import { precompress } from './precompress.ts';
-import { webBuildCaching, withCoverHints } from './web.ts';
+import { webBuildCaching, withCoverHints, withFirstPaint } from './web.ts';
 
 const engine = engines()[0]!;
 
@@ -420,6 +420,20 @@ describe("the photos screen's index page", () => {
     [
       ...page.matchAll(/<link rel="preload" as="image" href="([^"]+)"( fetchpriority="high")?>/g),
     ].map((m) => [m[1], m[2] ? 'high' : 'auto']);
+  const escaped = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  const hintLines = /<link rel="preload" as="image"[^>]*>\n/g;
+  /** The page without its first paint's style and markup. */
+  const withoutFirstPaint = (page: string) =>
+    page
+      .replace(/<style id="first-paint-style">[\s\S]*?<\/style>\n/, '')
+      .replace(/<div id="first-paint"[\s\S]*<\/div>\n(?=<\/body>)/, '');
+  /** The first paint's covers and titles, in order, as the browser would read them. */
+  const paintCells = (page: string) =>
+    [
+      ...(page.match(/<div id="first-paint"[\s\S]*?(?=<\/body>)/)?.[0] ?? '').matchAll(
+        /<div class="c"><img src="([^"]+)" alt=""><div class="t">([^<]*)<\/div><\/div>/g,
+      ),
+    ].map((m) => [m[1], m[2]]);
   const hotPage = async () =>
     (await get(h.app, '/photo/hot?pageNo=1&source=android')).json() as {
       data: { id: number; code: string }[];
@@ -459,17 +473,14 @@ describe("the photos screen's index page", () => {
     assert.equal(api.data.length, codes.length);
     const expected = api.data
       .slice(0, 6)
-      .map((album, i) => [
-        `/media/${album.code.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)}/450.jpg`,
-        i < 2 ? 'high' : 'auto',
-      ]);
+      .map((album, i) => [`/media/${escaped(album.code)}/450.jpg`, i < 2 ? 'high' : 'auto']);
     for (const url of ['/', '/index.html', '/?from=share']) {
       const res = await web.inject({ method: 'GET', url });
       assert.equal(res.statusCode, 200, url);
       assert.deepEqual(hints(res.body), expected, url);
       assert.ok(!res.body.includes('<script>alert'), 'a code cannot open an element');
       // The build's page is all there, in order, the hints at the end of its head.
-      assert.equal(res.body.replace(/<link rel="preload" as="image"[^>]*>\n/g, ''), build, url);
+      assert.equal(withoutFirstPaint(res.body).replace(hintLines, ''), build, url);
     }
     // Other screens' addresses get the plain page: their first screen shows no covers.
     for (const url of ['/tags', '/result?search=golden', '/auth']) {
@@ -477,6 +488,58 @@ describe("the photos screen's index page", () => {
       assert.equal(res.statusCode, 200, url);
       assert.equal(res.body, build, url);
     }
+  });
+
+  test("the page draws the first page's first covers with their titles, outside the app's root, for the eye only", async () => {
+    // Titles as a hostile site may have them: each must stay text.
+    await addAlbums(
+      h.store,
+      Array.from({ length: 9 }, (_, i) => ({
+        code: `p${i}`,
+        title: `<img src=x onerror=alert(${i})> & "P${i}"</div>`,
+        num: 2,
+      })),
+    );
+    const now = (await hotPage()).data as unknown as { code: string; title: string }[];
+    assert.ok(now.length >= 9);
+    assert.ok(now.slice(0, 8).some((a) => a.title.includes('<img')));
+    const res = await web.inject({ method: 'GET', url: '/' });
+    // Exactly the first page's first eight covers, in the feed's order, two to a row.
+    assert.deepEqual(
+      paintCells(res.body),
+      now.slice(0, 8).map((a) => [`/media/${escaped(a.code)}/450.jpg`, escaped(a.title)]),
+    );
+    const paint = res.body.slice(res.body.indexOf('<div id="first-paint"'));
+    assert.match(paint, /^<div id="first-paint" aria-hidden="true">/);
+    assert.equal((paint.match(/<div class="r">/g) ?? []).length, 4);
+    // After the app's root has closed, before the body ends; its style in the head.
+    assert.ok(
+      res.body.indexOf('<div id="root"></div>') < res.body.indexOf('<div id="first-paint"'),
+    );
+    assert.ok(res.body.indexOf('<style id="first-paint-style">') < res.body.indexOf('</head>'));
+    // Nothing that runs, takes focus or a tap, and no element a title could open.
+    assert.doesNotMatch(paint, /<script|<a |<button|<input|tabindex|<img src=x/i);
+    assert.match(res.body, /#first-paint\{[^}]*pointer-events:none/);
+  });
+
+  test('a short first page draws the covers it has, the last row filled with an empty cell', () => {
+    const page = withFirstPaint(build, [
+      { code: 'a', title: 'A' },
+      { code: 'b', title: 'B' },
+      { code: 'c', title: 'C' },
+    ]);
+    assert.deepEqual(paintCells(page), [
+      ['/media/a/450.jpg', 'A'],
+      ['/media/b/450.jpg', 'B'],
+      ['/media/c/450.jpg', 'C'],
+    ]);
+    assert.match(
+      page,
+      /<div class="r"><div class="c"><img src="\/media\/c\/450.jpg" alt=""><div class="t">C<\/div><\/div><div class="c"><\/div><\/div>/,
+    );
+    assert.equal(withFirstPaint(build, []), build);
+    // A page without a body, or with it before its head, is left alone.
+    assert.equal(withFirstPaint(head, [{ code: 'a', title: 'A' }]), head);
   });
 
   test('a change of the catalogue changes the page and its entity tag; an unchanged page costs a 304', async () => {

@@ -106,6 +106,55 @@ export function withCoverHints(html: string, albums: Pick<Album, 'code'>[]): str
   return `${html.slice(0, end)}${hints.join('')}${html.slice(end)}`;
 }
 
+/** The element of the index page's first paint; the app takes it away once it draws its own. */
+export const FIRST_PAINT_ID = 'first-paint';
+/** The covers of the first paint: as many rows of two as the tallest phone shows at start. */
+export const FIRST_PAINT_COVERS = 8;
+
+/**
+ * The photos screen as the app will draw it, in plain HTML and CSS, so that the first covers
+ * show while the script is still on its way. Same places and sizes as the app's grid at any
+ * width: its header, its feed bar, two columns of covers (half the width less 24 px, 240 px
+ * high, spread with equal room around them in a row 8 px in from each side, rows 10 px apart),
+ * each with its title below, and the tab bar. No text of the app's own (it would need a
+ * language), nothing to focus or to tap: the page underneath takes every tap.
+ */
+const FIRST_PAINT_STYLE = `<style id="${FIRST_PAINT_ID}-style">
+#${FIRST_PAINT_ID}{position:fixed;inset:0;z-index:1;display:flex;flex-direction:column;overflow:hidden;pointer-events:none;user-select:none;background:rgb(242,242,242)}
+#${FIRST_PAINT_ID} .h{flex:none;height:64px;background:${BRAND.color}}
+#${FIRST_PAINT_ID} .f{flex:none;height:41px;background:${BRAND.color}}
+#${FIRST_PAINT_ID} .g{flex:1;min-height:0;overflow:hidden;padding:0 8px}
+#${FIRST_PAINT_ID} .r{display:flex;justify-content:space-around;margin-top:10px}
+#${FIRST_PAINT_ID} .c{width:calc(50vw - 24px)}
+#${FIRST_PAINT_ID} img{display:block;width:100%;height:240px;border-radius:3px;object-fit:cover;background:#e9e9ec}
+#${FIRST_PAINT_ID} .t{margin:5px 0 10px;font:13px -apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif;color:#333;white-space:pre-wrap;overflow-wrap:break-word;display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:2;overflow:hidden}
+#${FIRST_PAINT_ID} .b{flex:none;box-sizing:border-box;height:49px;background:#fff;border-top:1px solid rgb(216,216,216)}
+</style>
+`;
+
+/**
+ * The index page for the photos screen with its first paint: the style at the end of the head,
+ * the paint at the end of the body, outside the element the app renders into. A page without a
+ * head or a body, or no albums, leaves the page as it is.
+ */
+export function withFirstPaint(html: string, albums: Pick<Album, 'code' | 'title'>[]): string {
+  const head = html.search(/<\/head>/i);
+  const body = html.search(/<\/body>/i);
+  if (head < 0 || body < head || albums.length === 0) return html;
+  const cells = albums.slice(0, FIRST_PAINT_COVERS).map((album) => {
+    const src = escapeHtml(`${DATA_PREFIXES[0]}${coverPath(album.code)}`);
+    return `<div class="c"><img src="${src}" alt=""><div class="t">${escapeHtml(album.title)}</div></div>`;
+  });
+  const rows: string[] = [];
+  for (let i = 0; i < cells.length; i += 2) {
+    rows.push(`<div class="r">${cells[i]}${cells[i + 1] ?? '<div class="c"></div>'}</div>`);
+  }
+  const paint =
+    `<div id="${FIRST_PAINT_ID}" aria-hidden="true"><div class="h"></div><div class="f"></div>` +
+    `<div class="g">${rows.join('')}</div><div class="b"></div></div>\n`;
+  return `${html.slice(0, head)}${FIRST_PAINT_STYLE}${html.slice(head, body)}${paint}${html.slice(body)}`;
+}
+
 const ENCODINGS = ['br', 'gzip'] as const;
 type Encoding = (typeof ENCODINGS)[number];
 
@@ -144,11 +193,12 @@ function indexPage(ctx: Context, webRoot: string) {
     const html = await readFile(path.join(webRoot, 'index.html'), 'utf8');
     let page = html;
     try {
-      page = withCoverHints(html, await hotPage(ctx, 1));
+      const albums = await hotPage(ctx, 1);
+      page = withFirstPaint(withCoverHints(html, albums), albums);
     } catch (error) {
       request.log.warn(
         { err: capped(error instanceof Error ? error.message : String(error)) },
-        'index page sent without its cover hints',
+        'index page sent without its cover hints and first paint',
       );
     }
     const tag = entityTag(page);

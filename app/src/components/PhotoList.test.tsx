@@ -3,6 +3,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { formatImg } from '../service/media';
 import type { Album } from '../service/types';
+import { dropFirstPaint } from '../platform/firstPaint';
 import { renderWithStore } from '../test/render';
 import { AlbumViewer } from './AlbumViewer';
 import { EAGER_ROWS, PhotoList, type PhotoListProps } from './PhotoList';
@@ -16,6 +17,9 @@ jest.mock('./AlbumViewer', () => {
 });
 jest.mock('../platform/share', () => ({ shareImage: jest.fn() }));
 jest.mock('../platform/fetchBase64', () => ({ fetchBase64: jest.fn() }));
+// In the browser the index page may carry a drawing of the first covers, which the grid takes
+// away when it will draw none.
+jest.mock('../platform/firstPaint', () => ({ dropFirstPaint: jest.fn() }));
 
 const viewer = AlbumViewer as jest.MockedFunction<typeof AlbumViewer>;
 const lastViewerProps = () => viewer.mock.calls.at(-1)![0];
@@ -245,4 +249,27 @@ describe('PhotoList', () => {
     await rerender({ refreshing: false });
     expect(control().props.refreshing).toBe(false);
   });
+
+  type Step = Partial<PhotoListProps>;
+  it.each<[string, Step[], boolean]>([
+    ['before the first load starts', [], false],
+    ['while the first load is on its way', [{ refreshing: true }], false],
+    ['a first page with albums', [{ refreshing: true }, { list: [album(1, 'One')] }], false],
+    ['an empty first page', [{ refreshing: true }, { refreshing: false }], true],
+    ['a failed first load', [{ refreshing: true }, { failed: true }], true],
+  ])(
+    "takes the index page's drawing of covers away only when a load ends with none: %s",
+    async (_name, steps, drops) => {
+      const dropped = dropFirstPaint as jest.Mock;
+      dropped.mockClear();
+      const { rerender } = await show();
+      let props: Step = {};
+      for (const step of steps) {
+        props = { ...props, refreshing: false, ...step };
+        await rerender(props);
+        await settle();
+      }
+      expect(dropped.mock.calls.length > 0).toBe(drops);
+    },
+  );
 });

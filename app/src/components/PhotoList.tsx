@@ -1,7 +1,8 @@
-import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { dropFirstPaint } from '../platform/firstPaint';
 import { useHistoryEntry } from '../platform/history';
 import { albumPages, coverAddress } from '../service/media';
 import type { Album, Id } from '../service/types';
@@ -59,6 +60,13 @@ export function PhotoList({ list, refreshing, loadingMore, failed, onPageChange 
     () => setImages([]),
     () => opened.current && open(opened.current),
   );
+
+  // A load that ends with no album to show: the index page's drawing of covers must not stay.
+  const asked = useRef(false);
+  useEffect(() => {
+    if (refreshing) asked.current = true;
+    else if (list.length === 0 && (failed === true || asked.current)) dropFirstPaint();
+  }, [refreshing, failed, list.length]);
 
   // The list control takes new rows as new data and looks for its end again: regroup only when
   // the albums change, not on every redraw (the busy flag toggles on every load).

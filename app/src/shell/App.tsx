@@ -12,6 +12,7 @@ import '../i18n';
 import { AlertHost } from '../platform/alert';
 // Holds the icon fonts back in the browser until the first screen's pictures are in.
 import '../platform/fontGate';
+import { dropFirstPaint, watchFirstPaint } from '../platform/firstPaint';
 import { GestureRoot } from '../platform/gestureRoot';
 import { linking } from '../platform/history';
 import { colors } from '../theme';
@@ -19,6 +20,9 @@ import { AppRoot } from './AppRoot';
 import { NoticeHost } from './noticeOffset';
 
 // The kit's own theme, with a button colour that white titles can be read on.
+// The index page's drawing of the first covers goes once the app draws its own.
+watchFirstPaint();
+
 const kitTheme = createTheme({ lightColors: { primary: colors.button } });
 
 export default function App() {
@@ -29,7 +33,8 @@ export default function App() {
           <Provider store={store}>
             <ActionSheetProvider>
               <>
-                <NavigationContainer linking={linking}>
+                {/* A move to another screen: the drawing of the photos screen's covers goes. */}
+                <NavigationContainer linking={linking} onStateChange={dropFirstPaint}>
                   <AppRoot />
                 </NavigationContainer>
                 {/* Above the tab bar, so a notice never hides the tabs it follows. */}

@@ -16,7 +16,7 @@ import type { Harness } from '../test/helpers.ts';
 import { pageFileName, pageText } from './media/naming.ts';
 import { seed } from './media/seed.ts';
 import { precompress } from './precompress.ts';
-import { webBuildCaching, withCoverHints, withFirstPaint } from './web.ts';
+import { firstVisitLanguage, webBuildCaching, withCoverHints, withFirstPaint } from './web.ts';
 
 const engine = engines()[0]!;
 
@@ -510,7 +510,7 @@ describe("the photos screen's index page", () => {
       now.slice(0, 8).map((a) => [`/media/${escaped(a.code)}/450.jpg`, escaped(a.title)]),
     );
     const paint = res.body.slice(res.body.indexOf('<div id="first-paint"'));
-    assert.match(paint, /^<div id="first-paint" aria-hidden="true">/);
+    assert.match(paint, /^<div id="first-paint" aria-hidden="true" lang="en">/);
     assert.equal((paint.match(/<div class="r">/g) ?? []).length, 4);
     // After the app's root has closed, before the body ends; its style in the head.
     assert.ok(
@@ -520,6 +520,37 @@ describe("the photos screen's index page", () => {
     // Nothing that runs, takes focus or a tap, and no element a title could open.
     assert.doesNotMatch(paint, /<script|<a |<button|<input|tabindex|<img src=x/i);
     assert.match(res.body, /#first-paint\{[^}]*pointer-events:none/);
+  });
+
+  test("the drawing's feed bar takes the line of the language a first visit gets, and the page varies by it", async () => {
+    const cases: [string | undefined, string][] = [
+      [undefined, 'en'],
+      ['', 'en'],
+      ['ja-JP,en;q=0.8', 'ja'],
+      ['ko', 'ko'],
+      ['zh-CN,zh;q=0.9', 'zh'],
+      ['zh-TW', 'cht'],
+      ['zh-Hant-HK', 'cht'],
+      ['yue-Hant-HK', 'cht'],
+      // Only the first language counts, as in the app.
+      ['fr-FR,ja;q=0.9', 'en'],
+      ['not a tag!', 'en'],
+    ];
+    for (const [header, code] of cases) {
+      assert.equal(firstVisitLanguage(header).code, code, String(header));
+    }
+    const res = await web.inject({
+      method: 'GET',
+      url: '/',
+      headers: { 'accept-language': 'ja-JP,en;q=0.8' },
+    });
+    assert.match(
+      res.body,
+      /<div id="first-paint" aria-hidden="true" lang="ja"><div class="h"><\/div><div class="f">日本語<\/div>/,
+    );
+    assert.match(String(res.headers.vary), /accept-language/i);
+    const plain = await web.inject({ method: 'GET', url: '/' });
+    assert.notEqual(plain.headers.etag, res.headers.etag);
   });
 
   test('a short first page draws the covers it has, the last row filled with an empty cell', () => {

@@ -7,6 +7,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { negotiate } from '@fastify/accept-negotiator';
 import fastifyStatic from '@fastify/static';
 import { BRAND } from '@quillora/shared/brand';
+import { DEFAULT_LANGUAGE, LANGUAGES, type LanguageEntry } from '@quillora/shared/languages';
 import type { Album } from '@quillora/shared/contract';
 import { coverPath } from '@quillora/shared/pictures';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -122,7 +123,7 @@ export const FIRST_PAINT_COVERS = 8;
 const FIRST_PAINT_STYLE = `<style id="${FIRST_PAINT_ID}-style">
 #${FIRST_PAINT_ID}{position:fixed;inset:0;z-index:1;display:flex;flex-direction:column;overflow:hidden;pointer-events:none;user-select:none;background:rgb(242,242,242)}
 #${FIRST_PAINT_ID} .h{flex:none;height:64px;background:${BRAND.color}}
-#${FIRST_PAINT_ID} .f{flex:none;height:41px;background:${BRAND.color}}
+#${FIRST_PAINT_ID} .f{flex:none;padding:12px 0;background:${BRAND.color};font:bold 15px -apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif;color:transparent;white-space:nowrap}
 #${FIRST_PAINT_ID} .g{flex:1;min-height:0;overflow:hidden;padding:0 8px}
 #${FIRST_PAINT_ID} .r{display:flex;justify-content:space-around;margin-top:10px}
 #${FIRST_PAINT_ID} .c{width:calc(50vw - 24px)}
@@ -133,11 +134,40 @@ const FIRST_PAINT_STYLE = `<style id="${FIRST_PAINT_ID}-style">
 `;
 
 /**
+ * The display language a first visit gets, as the app chooses it from the browser's first
+ * language (a script match first, then the language alone, else the default).
+ */
+export function firstVisitLanguage(acceptLanguage: string | undefined): LanguageEntry {
+  const byCode = (code: string) => LANGUAGES.find((entry) => entry.code === code)!;
+  const first = acceptLanguage?.split(',')[0]?.split(';')[0]?.trim();
+  let locale: Intl.Locale | undefined;
+  try {
+    locale = first ? new Intl.Locale(first).maximize() : undefined;
+  } catch {
+    locale = undefined;
+  }
+  if (locale === undefined) return byCode(DEFAULT_LANGUAGE);
+  const chosenBy = (withScript: boolean) =>
+    LANGUAGES.find((entry) =>
+      (entry.locales as LanguageEntry['locales']).some(
+        (chosen) =>
+          chosen.language === locale.language &&
+          (withScript ? chosen.script === locale.script : chosen.script === undefined),
+      ),
+    );
+  return chosenBy(true) ?? chosenBy(false) ?? byCode(DEFAULT_LANGUAGE);
+}
+
+/**
  * The index page for the photos screen with its first paint: the style at the end of the head,
  * the paint at the end of the body, outside the element the app renders into. A page without a
  * head or a body, or no albums, leaves the page as it is.
  */
-export function withFirstPaint(html: string, albums: Pick<Album, 'code' | 'title'>[]): string {
+export function withFirstPaint(
+  html: string,
+  albums: Pick<Album, 'code' | 'title'>[],
+  language: LanguageEntry = LANGUAGES[0],
+): string {
   const head = html.search(/<\/head>/i);
   const body = html.search(/<\/body>/i);
   if (head < 0 || body < head || albums.length === 0) return html;
@@ -150,7 +180,9 @@ export function withFirstPaint(html: string, albums: Pick<Album, 'code' | 'title
     rows.push(`<div class="r">${cells[i]}${cells[i + 1] ?? '<div class="c"></div>'}</div>`);
   }
   const paint =
-    `<div id="${FIRST_PAINT_ID}" aria-hidden="true"><div class="h"></div><div class="f"></div>` +
+    // The feed bar is as high as its titles' line: a line of the language's own script, unseen.
+    `<div id="${FIRST_PAINT_ID}" aria-hidden="true" lang="${escapeHtml(language.tag)}">` +
+    `<div class="h"></div><div class="f">${escapeHtml(language.label)}</div>` +
     `<div class="g">${rows.join('')}</div><div class="b"></div></div>\n`;
   return `${html.slice(0, head)}${FIRST_PAINT_STYLE}${html.slice(head, body)}${paint}${html.slice(body)}`;
 }
@@ -194,7 +226,8 @@ function indexPage(ctx: Context, webRoot: string) {
     let page = html;
     try {
       const albums = await hotPage(ctx, 1);
-      page = withFirstPaint(withCoverHints(html, albums), albums);
+      const language = firstVisitLanguage(request.headers['accept-language']);
+      page = withFirstPaint(withCoverHints(html, albums), albums, language);
     } catch (error) {
       request.log.warn(
         { err: capped(error instanceof Error ? error.message : String(error)) },
@@ -205,7 +238,7 @@ function indexPage(ctx: Context, webRoot: string) {
     reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-cache')
-      .header('Vary', 'Accept-Encoding')
+      .header('Vary', 'Accept-Encoding, Accept-Language')
       .header('ETag', tag);
     if (matches(request.headers['if-none-match'], tag)) return reply.code(304).send();
     const accepted = request.headers['accept-encoding'];

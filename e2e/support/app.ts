@@ -56,7 +56,7 @@ export function pageAddress(code: string, page: number): string {
 export const coverAddress = (code: string) => `${WEB_ORIGIN}/media/${code}/450.jpg`;
 
 /** Opens the app at its start and waits until the first screen stands. */
-export async function openApp(page: Page, title = en.nav.photos): Promise<void> {
+export async function openApp(page: Page, title: string = en.nav.photos): Promise<void> {
   await page.goto('/');
   await expect(header(page, title)).toBeVisible();
 }

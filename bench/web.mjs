@@ -235,9 +235,15 @@ function pageProbe() {
       img.setAttribute('elementtiming', 'app-cover');
     }
   };
-  new MutationObserver((records) => {
-    for (const record of records) record.addedNodes.forEach(mark);
-  }).observe(document, { childList: true, subtree: true });
+  // Watched from the end of parsing on (the app's covers come later still): a watcher of the
+  // whole document while it is parsed slows the page's own first frame.
+  document.addEventListener('DOMContentLoaded', () => {
+    const root = document.getElementById('root') ?? document.body;
+    mark(root);
+    new MutationObserver((records) => {
+      for (const record of records) record.addedNodes.forEach(mark);
+    }).observe(root, { childList: true, subtree: true });
+  });
 }
 
 const sum = (values) => values.reduce((a, b) => a + b, 0);

@@ -142,16 +142,23 @@ export async function restartService(): Promise<void> {
   await startService();
 }
 
+/** How long the service keeps its answer of the newest package before it looks again. */
+const PACKAGE_RECHECK_MS = 1_000;
+const shelfRechecked = () =>
+  new Promise((resolve) => setTimeout(resolve, PACKAGE_RECHECK_MS + 100));
+
 /** Files an update package with the service's own command, as an operator would. */
 export async function addPackage(packageFile: string, version: string): Promise<void> {
   const { dataDir } = readState();
   await run(node, [script('add-package.ts'), '--data-dir', dataDir, packageFile, version], {
     cwd: repoRoot,
   });
+  await shelfRechecked();
 }
 
 /** Takes a filed package off the shelf again, so that later starts see no update. */
 export async function removePackage(version: string): Promise<void> {
   const { dataDir } = readState();
   await rm(path.join(dataDir, 'resource', `quillora-${version}.apk`), { force: true });
+  await shelfRechecked();
 }

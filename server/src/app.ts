@@ -40,7 +40,7 @@ export function createContext(config: Config, store: Store, now: () => number = 
     store,
     now,
     sessions: new Sessions(store, config, now),
-    packages: new PackageShelf(resourceDir(config.dataDir)),
+    packages: new PackageShelf(resourceDir(config.dataDir), now),
   };
 }
 

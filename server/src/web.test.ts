@@ -14,6 +14,7 @@ import { addAlbums, engines, get, harness, post, signUp, tempDir } from '../test
 import { buildApp, createContext } from './app.ts';
 import type { Harness } from '../test/helpers.ts';
 import { pageFileName, pageText } from './media/naming.ts';
+import { PACKAGE_RECHECK_MS } from './media/packages.ts';
 import { seed } from './media/seed.ts';
 import { precompress } from './precompress.ts';
 import { firstVisitLanguage, webBuildCaching, withCoverHints, withFirstPaint } from './web.ts';
@@ -224,6 +225,7 @@ describe('packages', () => {
     // A replaced file is digested again; the same file is not.
     const file = put('0.1.10', 'apk 0.1.10 rebuilt');
     utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    h.clock.now += PACKAGE_RECHECK_MS;
     const again = (await get(h.app, '/version')).json().data;
     assert.deepEqual(again, {
       version: '0.1.10',

@@ -32,16 +32,45 @@ function sha256(file: string): Promise<string> {
   });
 }
 
-/** Finds the newest package in the resource folder; digests are kept per name, size and mtime. */
+/**
+ * How long an answer of the newest package is kept: a package filed by another process (the
+ * add-package command) is offered, and a removed one no longer offered, within this time.
+ */
+export const PACKAGE_RECHECK_MS = 1_000;
+
+/**
+ * Finds the newest package in the resource folder; digests are kept per name, size and mtime.
+ * The answer is kept for a short time, and the requests that arrive while the folder is being
+ * read share that one read: /version is asked at every start of the app.
+ */
 export class PackageShelf {
   readonly #dir: string;
+  readonly #now: () => number;
+  readonly #recheckMs: number;
   readonly #digests = new Map<string, { size: number; mtimeMs: number; sha256: string }>();
+  #answer: { at: number; newest: Promise<PackageInfo | undefined> } | undefined;
 
-  constructor(dir: string) {
+  constructor(dir: string, now: () => number = Date.now, recheckMs = PACKAGE_RECHECK_MS) {
     this.#dir = dir;
+    this.#now = now;
+    this.#recheckMs = recheckMs;
   }
 
-  async newest(): Promise<PackageInfo | undefined> {
+  newest(): Promise<PackageInfo | undefined> {
+    const now = this.#now();
+    const kept = this.#answer;
+    // A clock set back reads again rather than keep an answer for longer than it should.
+    if (kept && now >= kept.at && now - kept.at < this.#recheckMs) return kept.newest;
+    const answer = { at: now, newest: this.#look() };
+    this.#answer = answer;
+    // A failed read is not kept: the next request tries again.
+    answer.newest.catch(() => {
+      if (this.#answer === answer) this.#answer = undefined;
+    });
+    return answer.newest;
+  }
+
+  async #look(): Promise<PackageInfo | undefined> {
     let names: string[];
     try {
       names = await readdir(this.#dir);

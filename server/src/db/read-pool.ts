@@ -8,6 +8,18 @@ export interface ReadRequest {
   parameters: readonly unknown[];
 }
 
+/**
+ * Several reads in one message, answered by one message of their replies in the same order:
+ * passing a message between threads has a cost of its own, whatever it holds.
+ */
+export interface ReadBatch {
+  batch: ReadRequest[];
+}
+
+export interface ReplyBatch {
+  batch: ReadReply[];
+}
+
 /** Asks a reader thread to close its connections and end. */
 export interface ReadClose {
   close: true;
@@ -49,6 +61,8 @@ export function readerCount(variable: string, most: number): number {
 interface Reader {
   worker: Worker;
   busy: number;
+  /** Reads waiting for the end of this turn of the event loop, to go as one message. */
+  outbox: ReadRequest[];
 }
 
 interface Pending {
@@ -68,15 +82,22 @@ export class ReadPool {
   readonly #workerData: unknown;
   readonly #size: number;
   readonly #readers: Reader[] = [];
+  readonly #batches: boolean;
   readonly #pending = new Map<number, Pending>();
   #next = 1;
   #closed = false;
+  #flushing = false;
 
-  /** `script`: the reader thread's module; `workerData`: what it needs to connect. */
-  constructor(script: URL, workerData: unknown, size: number) {
+  /**
+   * `script`: the reader thread's module; `workerData`: what it needs to connect; `batches`:
+   * the thread takes a ReadBatch too, so that the reads asked in one turn of the event loop go
+   * to each thread as one message.
+   */
+  constructor(script: URL, workerData: unknown, size: number, options: { batches?: boolean } = {}) {
     this.#script = script;
     this.#workerData = workerData;
     this.#size = size;
+    this.#batches = options.batches ?? false;
   }
 
   run(sql: string, parameters: readonly unknown[]): Promise<Record<string, unknown>[]> {
@@ -86,9 +107,29 @@ export class ReadPool {
     return new Promise((resolve, reject) => {
       this.#pending.set(id, { reader, resolve, reject });
       if (reader.busy++ === 0) reader.worker.ref();
-      reader.worker.postMessage({ id, sql, parameters } satisfies ReadRequest);
+      const request: ReadRequest = { id, sql, parameters };
+      if (!this.#batches) {
+        reader.worker.postMessage(request);
+        return;
+      }
+      reader.outbox.push(request);
+      if (!this.#flushing) {
+        this.#flushing = true;
+        setImmediate(this.#flush);
+      }
     });
   }
+
+  /** Sends each thread the reads asked of it in this turn of the event loop. */
+  readonly #flush = () => {
+    this.#flushing = false;
+    for (const reader of this.#readers) {
+      const batch = reader.outbox;
+      if (batch.length === 0) continue;
+      reader.outbox = [];
+      reader.worker.postMessage(batch.length === 1 ? batch[0] : ({ batch } satisfies ReadBatch));
+    }
+  };
 
   async close(): Promise<void> {
     this.#closed = true;
@@ -115,9 +156,9 @@ export class ReadPool {
   #start(): Reader {
     const worker = new Worker(this.#script, { workerData: this.#workerData });
     worker.unref();
-    const reader: Reader = { worker, busy: 0 };
+    const reader: Reader = { worker, busy: 0, outbox: [] };
     this.#readers.push(reader);
-    worker.on('message', (reply: ReadReply) => {
+    const settle = (reply: ReadReply) => {
       const pending = this.#pending.get(reply.id);
       if (!pending) return;
       this.#pending.delete(reply.id);
@@ -125,6 +166,10 @@ export class ReadPool {
       if ('error' in reply)
         pending.reject(Object.assign(new Error(reply.error), { code: reply.code }));
       else pending.resolve(rowsOf(reply.columns, reply.values));
+    };
+    worker.on('message', (message: ReadReply | ReplyBatch) => {
+      if ('batch' in message) for (const reply of message.batch) settle(reply);
+      else settle(message);
     });
     const fail = (error: Error) => {
       const index = this.#readers.indexOf(reader);

@@ -4,7 +4,7 @@ import { DatabaseSync } from 'node:sqlite';
 import type { SQLInputValue, StatementSync } from 'node:sqlite';
 import { parentPort, workerData } from 'node:worker_threads';
 
-import type { ReadClose, ReadReply, ReadRequest } from './read-pool.ts';
+import type { ReadBatch, ReadClose, ReadReply, ReadRequest, ReplyBatch } from './read-pool.ts';
 
 const db = new DatabaseSync((workerData as { file: string }).file, {
   readOnly: true,
@@ -12,13 +12,7 @@ const db = new DatabaseSync((workerData as { file: string }).file, {
 });
 const statements = new Map<string, StatementSync>();
 
-parentPort?.on('message', (message: ReadRequest | ReadClose) => {
-  if ('close' in message) {
-    db.close();
-    parentPort?.close();
-    return;
-  }
-  const { id, sql, parameters } = message;
+function read({ id, sql, parameters }: ReadRequest): ReadReply {
   try {
     let statement = statements.get(sql);
     if (!statement) {
@@ -29,8 +23,21 @@ parentPort?.on('message', (message: ReadRequest | ReadClose) => {
     }
     const rows = statement.all(...(parameters as SQLInputValue[])) as unknown as unknown[][];
     const columns = statement.columns().map((c) => c.name);
-    parentPort?.postMessage({ id, columns, values: rows.flat() } satisfies ReadReply);
+    return { id, columns, values: rows.flat() };
   } catch (error) {
-    parentPort?.postMessage({ id, error: (error as Error).message } satisfies ReadReply);
+    return { id, error: (error as Error).message };
+  }
+}
+
+parentPort?.on('message', (message: ReadRequest | ReadBatch | ReadClose) => {
+  if ('close' in message) {
+    db.close();
+    parentPort?.close();
+    return;
+  }
+  if ('batch' in message) {
+    parentPort?.postMessage({ batch: message.batch.map(read) } satisfies ReplyBatch);
+  } else {
+    parentPort?.postMessage(read(message));
   }
 });

@@ -92,7 +92,9 @@ export class SqliteEngine extends KyselyEngine {
     const readers = options.readers ?? readerCount('QUILLORA_SQLITE_READERS', 4);
     this.#readers =
       readers > 0
-        ? new ReadPool(new URL('./sqlite-reader.ts', import.meta.url), { file }, readers)
+        ? new ReadPool(new URL('./sqlite-reader.ts', import.meta.url), { file }, readers, {
+            batches: true,
+          })
         : undefined;
   }
 

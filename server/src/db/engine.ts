@@ -1,5 +1,8 @@
 import { Migrator } from 'kysely/migration';
+import { sql } from 'kysely';
 import type { CompiledQuery, Expression, Kysely, RawBuilder, SqlBool, Transaction } from 'kysely';
+
+import type { Album } from '@quillora/shared/contract';
 
 import { migrations } from './migrations.ts';
 import type { Engine } from './migrations.ts';
@@ -41,7 +44,35 @@ export abstract class KyselyEngine {
   /** Brings the planner's statistics up to date after a bulk load. */
   abstract analyze(): Promise<void>;
 
-  /** Runs a read: on the engine's own connection here; an engine may run it elsewhere. */
+  /**
+   * One page of all albums, `key` (a column with an index on it and `id`, both descending)
+   * first: the page's ids from the index, then only those albums' rows.
+   */
+  albumPage(key: 'created_at' | 'hot_score', limit: unknown, offset: unknown): RawBuilder<Album> {
+    return sql<Album>`
+      SELECT a.id, a.code, a.num, a.title FROM albums a
+      WHERE a.id IN (
+        SELECT id FROM albums ORDER BY ${sql.ref(key)} DESC, id DESC
+        LIMIT ${limit} OFFSET ${offset})
+      ORDER BY a.${sql.ref(key)} DESC, a.id DESC`;
+  }
+
+  /**
+   * A page, newest first, of the albums (id, code, num, title, created_at) whose ids the
+   * table `ids` holds (a column `album_id`, each id once).
+   */
+  newestAmong(ids: RawBuilder<unknown>, limit: unknown, offset: unknown): RawBuilder<unknown> {
+    return sql`
+        SELECT id, code, num, title, created_at FROM albums
+        WHERE id IN (SELECT album_id FROM ${ids})
+        ORDER BY created_at DESC, id DESC LIMIT ${limit} OFFSET ${offset}`;
+  }
+
+  /**
+   * Runs a read: on the engine's own connection here; an engine may run it elsewhere, and may
+   * plan its query once for all values (PostgreSQL's reads do), so a read's query must be
+   * written so that one plan is right whatever its values are.
+   */
   async read<R>(query: CompiledQuery<R>): Promise<R[]> {
     return [...(await this.db.executeQuery(query)).rows];
   }

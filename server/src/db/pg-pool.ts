@@ -19,14 +19,78 @@ export interface PoolSettings {
 }
 
 /** A pool of connections to the service's database, the same on the service's thread and in a reader. */
-export function connectionPool(settings: PoolSettings): pg.Pool {
+export function connectionPool(settings: PoolSettings, startup: readonly string[] = []): pg.Pool {
   const { schema } = settings;
+  let url = settings.url;
+  // The address's own options would replace the ones given here: both are passed together.
+  const options: string[] = [];
+  if (/[?&]options=/.test(url)) {
+    const address = new URL(url);
+    options.push(address.searchParams.get('options') ?? '');
+    address.searchParams.delete('options');
+    url = address.toString();
+  }
+  if (schema) options.push(`-c search_path=${schema},public`);
+  options.push(...startup);
   return new pg.Pool({
-    connectionString: settings.url,
+    connectionString: url,
     max: settings.size,
     // A host that accepts but never answers must not hang the start or a request.
     connectionTimeoutMillis: settings.connectTimeoutMs,
     types,
-    options: schema ? `-c search_path=${schema},public` : undefined,
+    options: options.length > 0 ? options.join(' ') : undefined,
   });
+}
+
+/**
+ * How a read connection plans: each statement once, for any values (the reads' queries are
+ * written so that their one plan is right for every page); without parallel workers, which cost
+ * more to start than a page costs to read; and without compiling the plan to machine code, which
+ * a plan made for unknown values may look costly enough for, and which takes far longer than a
+ * page.
+ */
+const READ_SETTINGS = [
+  '-c plan_cache_mode=force_generic_plan',
+  '-c max_parallel_workers_per_gather=0',
+  '-c jit=off',
+];
+
+/** The most statements a read connection keeps prepared; further texts are sent unprepared. */
+const MOST_STATEMENTS = 200;
+
+/**
+ * The connections that run the reads of lists, sessions and user records. Each query text is
+ * prepared once per connection and then only run with new values, so PostgreSQL plans it once.
+ */
+export class ReadConnections {
+  readonly #pool: pg.Pool;
+  readonly #names = new Map<string, string>();
+
+  constructor(settings: PoolSettings) {
+    this.#pool = connectionPool(settings, READ_SETTINGS);
+    // A connection that fails while idle is dropped by the pool; the next read opens another.
+    this.#pool.on('error', () => {});
+  }
+  /** The rows of a read as arrays of values, with the names of their columns. */
+  async query(
+    text: string,
+    values: readonly unknown[],
+  ): Promise<{ columns: string[]; rows: unknown[][] }> {
+    let name = this.#names.get(text);
+    if (name === undefined && this.#names.size < MOST_STATEMENTS) {
+      name = `quillora_read_${this.#names.size + 1}`;
+      this.#names.set(text, name);
+    }
+    const result = await this.#pool.query<unknown[]>({
+      name,
+      text,
+      values: values as unknown[],
+      rowMode: 'array',
+    });
+    return { columns: result.fields.map((f) => f.name), rows: result.rows };
+  }
+
+  end(): Promise<void> {
+    return this.#pool.end();
+  }
 }

@@ -1,10 +1,12 @@
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import type { CompiledQuery, Expression, RawBuilder, SqlBool, Transaction } from 'kysely';
 
+import type { Album } from '@quillora/shared/contract';
+
 import type { Database } from './schema.ts';
 import { KyselyEngine } from './engine.ts';
-import { connectionPool } from './pg-pool.ts';
-import { ReadPool, readerCount } from './read-pool.ts';
+import { ReadConnections, connectionPool } from './pg-pool.ts';
+import { ReadPool, readerCount, rowsOf } from './read-pool.ts';
 import { likePattern } from './text.ts';
 
 /** An arbitrary advisory lock key of this service. */
@@ -25,7 +27,8 @@ export interface PostgresOptions {
 export class PostgresEngine extends KyselyEngine {
   readonly name = 'postgres' as const;
   readonly #schema: string | undefined;
-  readonly #readers: ReadPool | undefined;
+  /** Where reads run: reader threads, or connections of their own on this thread. */
+  readonly #reads: ReadPool | ReadConnections;
 
   constructor(url: string, options: PostgresOptions = {}) {
     const { schema } = options;
@@ -33,27 +36,33 @@ export class PostgresEngine extends KyselyEngine {
       throw new Error(`invalid schema name "${schema}"`);
     }
     const settings = { url, schema, connectTimeoutMs: options.connectTimeoutMs ?? 10_000 };
-    const pool = connectionPool({ ...settings, size: options.poolSize ?? 10 });
+    const size = options.poolSize ?? 10;
+    const pool = connectionPool({ ...settings, size });
     super(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }));
     this.#schema = schema;
     const readers = options.readers ?? readerCount('QUILLORA_POSTGRES_READERS', 2);
-    this.#readers =
+    this.#reads =
       readers > 0
         ? new ReadPool(
             new URL('./postgres-reader.ts', import.meta.url),
             { ...settings, size: READER_CONNECTIONS },
             readers,
           )
-        : undefined;
+        : new ReadConnections({ ...settings, size });
   }
 
+  // Every read is a statement prepared once per connection and planned once, for any values.
   override async read<R>(query: CompiledQuery<R>): Promise<R[]> {
-    if (!this.#readers) return super.read(query);
-    return (await this.#readers.run(query.sql, query.parameters)) as R[];
+    if (this.#reads instanceof ReadPool) {
+      return (await this.#reads.run(query.sql, query.parameters)) as R[];
+    }
+    const { columns, rows } = await this.#reads.query(query.sql, query.parameters);
+    return rowsOf(columns, rows.flat()) as R[];
   }
 
   override async close(): Promise<void> {
-    await this.#readers?.close();
+    if (this.#reads instanceof ReadPool) await this.#reads.close();
+    else await this.#reads.end();
     await super.close();
   }
 
@@ -96,6 +105,37 @@ export class PostgresEngine extends KyselyEngine {
       await sql`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`.execute(trx);
       await sql`DROP SCHEMA IF EXISTS ${sql.id(schema)} CASCADE`.execute(trx);
     });
+  }
+
+  // A nested loop over the page's ids, fetching each album by its key, is the only plan this
+  // allows: a plan made for any LIMIT and OFFSET must not read every album to join a page.
+  override albumPage(
+    key: 'created_at' | 'hot_score',
+    limit: unknown,
+    offset: unknown,
+  ): RawBuilder<Album> {
+    return sql<Album>`
+      SELECT k.id, a.code, a.num, a.title
+      FROM (
+        SELECT id, ${sql.ref(key)} AS key FROM albums ORDER BY ${sql.ref(key)} DESC, id DESC
+        LIMIT ${limit} OFFSET ${offset}) k
+      CROSS JOIN LATERAL (SELECT code, num, title FROM albums WHERE albums.id = k.id OFFSET 0) a
+      ORDER BY k.key DESC, k.id DESC`;
+  }
+
+  // The same for the albums a search's index found: each fetched by its key, never a join that
+  // reads every album, whatever the plan guesses of how many were found.
+  override newestAmong(
+    ids: RawBuilder<unknown>,
+    limit: unknown,
+    offset: unknown,
+  ): RawBuilder<unknown> {
+    return sql`
+      SELECT a.id, a.code, a.num, a.title, a.created_at
+      FROM ${ids} k
+      CROSS JOIN LATERAL (
+        SELECT id, code, num, title, created_at FROM albums WHERE albums.id = k.album_id OFFSET 0) a
+      ORDER BY a.created_at DESC, a.id DESC LIMIT ${limit} OFFSET ${offset}`;
   }
 
   trigramQuery(term: string): string {

@@ -35,7 +35,10 @@ export type ReadReply =
   | { id: number; error: string; code?: string };
 
 /** The rows of a reply, as objects again. */
-function rowsOf(columns: readonly string[], values: readonly unknown[]): Record<string, unknown>[] {
+export function rowsOf(
+  columns: readonly string[],
+  values: readonly unknown[],
+): Record<string, unknown>[] {
   const rows: Record<string, unknown>[] = [];
   const width = columns.length;
   for (let start = 0; width > 0 && start + width <= values.length; start += width) {

@@ -61,12 +61,7 @@ export class AlbumRepository {
   /** One page of all albums in a listed order, by its index (only the page's rows are read). */
   private pageQuery(order: AlbumOrder) {
     return prepared(2, (limit: number, offset: number) =>
-      sql<Album>`
-      SELECT a.id, a.code, a.num, a.title FROM albums a
-      WHERE a.id IN (
-        SELECT id FROM albums ORDER BY ${sql.ref(order)} DESC, id DESC
-        LIMIT ${limit} OFFSET ${offset})
-      ORDER BY a.${sql.ref(order)} DESC, a.id DESC`.compile(this.#engine.db),
+      this.#engine.albumPage(order, limit, offset).compile(this.#engine.db),
     );
   }
 
@@ -107,10 +102,7 @@ export class AlbumRepository {
       WITH m AS MATERIALIZED (${matches(value)} LIMIT ${RARE_MATCHES + 1})
       SELECT c.matches, p.id, p.code, p.num, p.title
       FROM (SELECT count(*) AS matches FROM m) c
-      LEFT JOIN (
-        SELECT id, code, num, title, created_at FROM albums
-        WHERE id IN (SELECT album_id FROM m)
-        ORDER BY created_at DESC, id DESC LIMIT ${limit} OFFSET ${offset}) p ON 1 = 1
+      LEFT JOIN (${this.#engine.newestAmong(sql`m`, limit, offset)}) p ON 1 = 1
       ORDER BY p.created_at DESC, p.id DESC`.compile(this.#engine.db),
     );
   }

@@ -1,0 +1,156 @@
+// PostgreSQL plans each read once per connection, for whatever values it will run with: the plan
+// it makes without the values must be right for every page, at the first page and deep down.
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { test } from 'node:test';
+
+import { RARE_CJK, fill } from '../../test/catalogue.ts';
+import { ReadConnections } from './pg-pool.ts';
+import { PostgresEngine } from './postgres.ts';
+import { RARE_MATCHES, KyselyStore } from './store.ts';
+
+const url = process.env.DATABASE_URL;
+const needed = process.env.CI === 'true';
+const ALBUMS = 8000;
+const NOW = Date.UTC(2026, 5, 1, 12, 0);
+const SESSION = 'ab'.repeat(32);
+
+interface PlanNode {
+  'Node Type': string;
+  'Relation Name'?: string;
+  'Actual Rows': number;
+  'Actual Loops': number;
+  'Rows Removed by Filter'?: number;
+  Plans?: PlanNode[];
+}
+
+function* nodes(node: PlanNode): Generator<PlanNode> {
+  yield node;
+  for (const child of node.Plans ?? []) yield* nodes(child);
+}
+
+const literal = (value: unknown) =>
+  typeof value === 'number' ? String(value) : `'${String(value).replaceAll("'", "''")}'`;
+
+test(
+  'every read has one plan for all its values, and none reads more albums than its page needs',
+  { skip: !url && !needed && 'DATABASE_URL is not set' },
+  async () => {
+    assert.ok(url, 'DATABASE_URL must name a PostgreSQL server when CI=true');
+    const schema = `test_${randomBytes(6).toString('hex')}`;
+    const engine = new PostgresEngine(url, { schema, readers: 0 });
+    const store = new KyselyStore(engine);
+    const explain = new ReadConnections({ url, schema, size: 1, connectTimeoutMs: 10_000 });
+    try {
+      await engine.migrate();
+      const { users } = await fill(store, ALBUMS, 'not-a-hash', NOW);
+      const user = users[0] as number;
+      await store.sessions.create(SESSION, user, NOW, undefined);
+
+      const reads: { label: string; sql: string; parameters: readonly unknown[] }[] = [];
+      let label = '';
+      const read = engine.read.bind(engine);
+      engine.read = (query) => {
+        reads.push({ label, sql: query.sql, parameters: query.parameters });
+        return read(query);
+      };
+      const deep = { offset: 3000, limit: 20 };
+      const first = { offset: 0, limit: 20 };
+      // [what is read, its page, whether it walks the list's index to the page (a search whose
+      // index finds too many albums to sort)]
+      const cases: [string, { offset: number; limit: number }, boolean, () => Promise<unknown>][] =
+        [];
+      for (const [where, page] of [
+        ['first page', first],
+        ['deep page', deep],
+      ] as const) {
+        cases.push(
+          [`recent, ${where}`, page, false, () => store.albums.recent(page)],
+          [`hot, ${where}`, page, false, () => store.albums.hot(page, NOW)],
+          [
+            `a common term, ${where}`,
+            page,
+            page === deep,
+            () => store.albums.recent(page, 'golden'),
+          ],
+          [`a rare CJK term, ${where}`, page, false, () => store.albums.recent(page, RARE_CJK)],
+          [`a rare long term, ${where}`, page, false, () => store.albums.recent(page, '猫町の散')],
+          [`likes, ${where}`, page, false, () => store.albums.marked(user, 'likes', page)],
+          [
+            `searched collects, ${where}`,
+            page,
+            false,
+            () => store.albums.marked(user, 'collects', page, 'a'),
+          ],
+          [
+            `a session's likes, ${where}`,
+            page,
+            false,
+            () => store.albums.markedBySession(SESSION, 'likes', page),
+          ],
+          [
+            `a session's searched collects, ${where}`,
+            page,
+            false,
+            () => store.albums.markedBySession(SESSION, 'collects', page, 'golden'),
+          ],
+          [
+            `tags, ${where}`,
+            { offset: page.offset / 100, limit: 60 },
+            false,
+            () => store.tags.list({ offset: page.offset / 100, limit: 60 }),
+          ],
+        );
+      }
+      cases.push(
+        ['a session', first, false, () => store.sessions.find(SESSION)],
+        ['a user', first, false, () => store.users.info(user)],
+        ["a session's user", first, false, () => store.users.infoBySession(SESSION)],
+      );
+      const bounds = new Map<string, { most: number; walks: boolean }>();
+      for (const [name, page, walks, run] of cases) {
+        label = name;
+        await run();
+        // A page, after at most the albums an index finds for a search (or the newest ones).
+        bounds.set(name, { most: page.offset + page.limit + RARE_MATCHES + 1, walks });
+      }
+      assert.ok(reads.length >= cases.length);
+
+      const problems: string[] = [];
+      for (const [i, { label: name, sql, parameters }] of reads.entries()) {
+        const { most, walks } = bounds.get(name) as { most: number; walks: boolean };
+        const statement = `plan_check_${i}`;
+        await explain.query(`PREPARE ${statement} AS ${sql}`, []);
+        const values = parameters.map(literal).join(', ');
+        const { rows } = await explain.query(
+          `EXPLAIN (ANALYZE, FORMAT JSON) EXECUTE ${statement}(${values})`,
+          [],
+        );
+        const [{ Plan: plan }] = rows[0]?.[0] as [{ Plan: PlanNode }];
+        const { rows: counts } = await explain.query(
+          `SELECT generic_plans, custom_plans FROM pg_prepared_statements WHERE name = $1`,
+          [statement],
+        );
+        if (String(counts[0]) !== '1,0') problems.push(`${name}: not one plan for all values`);
+        if (process.env.PLAN_DEBUG) console.log(name, sql, JSON.stringify(plan, null, 1));
+        let read = 0;
+        for (const node of nodes(plan)) {
+          if (node['Relation Name'] !== 'albums') continue;
+          if (node['Node Type'] === 'Seq Scan') problems.push(`${name}: reads every album`);
+          const rows = node['Actual Rows'] + (node['Rows Removed by Filter'] ?? 0);
+          read = Math.max(read, rows * node['Actual Loops']);
+        }
+        // A walk may read far, but in the list's order: it never sorts what it read.
+        if (read > most && !walks) problems.push(`${name}: reads ${read} albums`);
+        if (read > most && walks && [...nodes(plan)].some((n) => n['Node Type'] === 'Sort')) {
+          problems.push(`${name}: sorts the albums it walks`);
+        }
+      }
+      assert.deepEqual(problems, []);
+    } finally {
+      await explain.end();
+      await engine.dropSchema();
+      await engine.close();
+    }
+  },
+);

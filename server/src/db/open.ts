@@ -46,11 +46,13 @@ export const isPostgresUrl = (database: string | undefined): boolean =>
 export async function openStore(options: {
   database: string | undefined;
   dataDir: string;
+  /** Processes of the service on this database (each opens a store of its own). */
+  workers?: number;
 }): Promise<Store> {
   const { database, dataDir } = options;
   let store: Store;
   if (database !== undefined && isPostgresUrl(database)) {
-    store = new PostgresStore(database);
+    store = new PostgresStore(database, { processes: options.workers });
   } else if (database !== undefined && /^[a-z][a-z0-9+.-]*:\/\//i.test(database)) {
     throw new Error(
       `unsupported database URL "${describeDatabase(database, dataDir)}": use postgres://… or an SQLite file path`,

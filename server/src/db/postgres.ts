@@ -22,6 +22,8 @@ export interface PostgresOptions {
   connectTimeoutMs?: number;
   /** Threads that run the reads of lists, sessions and user records (0: none). */
   readers?: number;
+  /** Processes of the service that open a store like this one (fewer reader threads each). */
+  processes?: number;
 }
 
 export class PostgresEngine extends KyselyEngine {
@@ -40,7 +42,10 @@ export class PostgresEngine extends KyselyEngine {
     const pool = connectionPool({ ...settings, size });
     super(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }));
     this.#schema = schema;
-    const readers = options.readers ?? readerCount('QUILLORA_POSTGRES_READERS', 2);
+    // Beside several processes, one reader thread each serves as many requests as two do, with
+    // fewer threads and connections competing for the same cores.
+    const most = (options.processes ?? 1) > 1 ? 1 : 2;
+    const readers = options.readers ?? readerCount('QUILLORA_POSTGRES_READERS', most);
     this.#reads =
       readers > 0
         ? new ReadPool(

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
 import { engines, get, harness, post, sessionCookie, signUp } from '../../test/helpers.ts';
@@ -43,6 +44,11 @@ for (const engine of engines()) {
         'stored under its digest',
       );
       assert.equal(await h.store.sessions.find(cookie!.value), undefined, 'never stored as sent');
+      // The digest is the SHA-256 of the id in hex: sessions stored before stay valid.
+      assert.equal(
+        hashSessionId(cookie!.value),
+        createHash('sha256').update(cookie!.value).digest('hex'),
+      );
     });
 
     test('Secure over https (behind a trusted proxy) or when configured', async () => {

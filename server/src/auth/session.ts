@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
@@ -8,7 +8,8 @@ import type { SessionRecord, Store, WithSession } from '../db/store.ts';
 /** A session id: 256 random bits, sent to the client once and kept only as a digest. */
 export const newSessionId = (): string => randomBytes(32).toString('base64url');
 
-export const hashSessionId = (id: string): string => createHash('sha256').update(id).digest('hex');
+// The one-shot digest: every signed-in request hashes its cookie, and a Hash object costs more.
+export const hashSessionId = (id: string): string => hash('sha256', id, 'hex');
 
 const SESSION_ID = /^[A-Za-z0-9_-]{43}$/;
 

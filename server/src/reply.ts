@@ -26,6 +26,21 @@ export function ok<T>(request: FastifyRequest, data: T, key: MessageKey = 'ok'):
   return { status: true, msg: message(languageOf(request.headers.language), key), data };
 }
 
+/**
+ * The reply `ok` gives, for a record that is JSON text already (fields in the order of the
+ * route's schema): sent as it is, with the type the framework gives JSON.
+ */
+export function okJson(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  data: string,
+  key: MessageKey = 'ok',
+): string {
+  reply.type('application/json; charset=utf-8');
+  const msg = JSON.stringify(message(languageOf(request.headers.language), key));
+  return `{"status":true,"msg":${msg},"data":${data}}`;
+}
+
 /** A refusal: status false, a reason in the request's language, and an HTTP status to match. */
 export function refuse(
   request: FastifyRequest,

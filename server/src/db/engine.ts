@@ -77,6 +77,14 @@ export abstract class KyselyEngine {
     return [...(await this.db.executeQuery(query)).rows];
   }
 
+  /**
+   * Runs a read and gives its rows as the JSON text of an array of objects, keyed by column in
+   * the order of the columns; an engine may build the text elsewhere than on this thread.
+   */
+  async readJson<R>(query: CompiledQuery<R>): Promise<string> {
+    return JSON.stringify(await this.read(query));
+  }
+
   protected async beforeMigrate(): Promise<void> {}
 
   /** Where the migrator keeps its own tables, when not in the default schema. */

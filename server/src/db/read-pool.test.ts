@@ -72,3 +72,16 @@ test('a read that fails in a batch fails alone', async () => {
   assert.deepEqual(empty, { status: 'fulfilled', value: [] });
   assert.deepEqual(last, { status: 'fulfilled', value: rows(28) });
 });
+
+test('a read asked for JSON gets the text of its rows, keyed in the order of the columns', async () => {
+  sent = 0;
+  const [json, plain, none] = await Promise.all([
+    pool.runJson('SELECT title, id FROM t WHERE id >= ? ORDER BY id LIMIT 3', [5]),
+    page(5),
+    pool.runJson('SELECT id FROM t WHERE id > ?', [99]),
+  ]);
+  assert.equal(sent, 1);
+  assert.equal(json, JSON.stringify(rows(5).map(({ id, title }) => ({ title, id }))));
+  assert.deepEqual(plain, rows(5));
+  assert.equal(none, '[]');
+});

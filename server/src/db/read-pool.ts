@@ -1,11 +1,16 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
-/** What a reader thread is asked: one read. */
+/**
+ * What a reader thread is asked: one read; with `json`, its rows as the JSON text of an array
+ * of objects, keyed by column in the order of the columns (built in the reader thread, so that
+ * a page the service sends as it is costs its own thread one string).
+ */
 export interface ReadRequest {
   id: number;
   sql: string;
   parameters: readonly unknown[];
+  json?: true;
 }
 
 /**
@@ -32,6 +37,7 @@ export interface ReadClose {
  */
 export type ReadReply =
   | { id: number; columns: string[]; values: unknown[] }
+  | { id: number; json: string }
   | { id: number; error: string; code?: string };
 
 /** The rows of a reply, as objects again. */
@@ -70,7 +76,7 @@ interface Reader {
 
 interface Pending {
   reader: Reader;
-  resolve: (rows: Record<string, unknown>[]) => void;
+  resolve: (result: Record<string, unknown>[] | string) => void;
   reject: (error: Error) => void;
 }
 
@@ -104,13 +110,26 @@ export class ReadPool {
   }
 
   run(sql: string, parameters: readonly unknown[]): Promise<Record<string, unknown>[]> {
+    return this.#ask(sql, parameters, false) as Promise<Record<string, unknown>[]>;
+  }
+
+  /** A read whose rows come back as JSON text (see ReadRequest). */
+  runJson(sql: string, parameters: readonly unknown[]): Promise<string> {
+    return this.#ask(sql, parameters, true) as Promise<string>;
+  }
+
+  #ask(
+    sql: string,
+    parameters: readonly unknown[],
+    json: boolean,
+  ): Promise<Record<string, unknown>[] | string> {
     if (this.#closed) return Promise.reject(new Error('the database is closed'));
     const reader = this.#pick();
     const id = this.#next++;
     return new Promise((resolve, reject) => {
       this.#pending.set(id, { reader, resolve, reject });
       if (reader.busy++ === 0) reader.worker.ref();
-      const request: ReadRequest = { id, sql, parameters };
+      const request: ReadRequest = json ? { id, sql, parameters, json } : { id, sql, parameters };
       if (!this.#batches) {
         reader.worker.postMessage(request);
         return;
@@ -168,6 +187,7 @@ export class ReadPool {
       if (--reader.busy === 0) worker.unref();
       if ('error' in reply)
         pending.reject(Object.assign(new Error(reply.error), { code: reply.code }));
+      else if ('json' in reply) pending.resolve(reply.json);
       else pending.resolve(rowsOf(reply.columns, reply.values));
     };
     worker.on('message', (message: ReadReply | ReplyBatch) => {

@@ -12,7 +12,7 @@ const db = new DatabaseSync((workerData as { file: string }).file, {
 });
 const statements = new Map<string, StatementSync>();
 
-function read({ id, sql, parameters }: ReadRequest): ReadReply {
+function read({ id, sql, parameters, json }: ReadRequest): ReadReply {
   try {
     let statement = statements.get(sql);
     if (!statement) {
@@ -20,6 +20,14 @@ function read({ id, sql, parameters }: ReadRequest): ReadReply {
       statement.setReturnArrays(true);
       if (statements.size >= 500) statements.clear();
       statements.set(sql, statement);
+    }
+    if (json) {
+      statement.setReturnArrays(false);
+      try {
+        return { id, json: JSON.stringify(statement.all(...(parameters as SQLInputValue[]))) };
+      } finally {
+        statement.setReturnArrays(true);
+      }
     }
     const rows = statement.all(...(parameters as SQLInputValue[])) as unknown as unknown[][];
     const columns = statement.columns().map((c) => c.name);

@@ -103,6 +103,11 @@ export class SqliteEngine extends KyselyEngine {
     return (await this.#readers.run(query.sql, bind(query.parameters))) as R[];
   }
 
+  override async readJson<R>(query: CompiledQuery<R>): Promise<string> {
+    if (!this.#readers) return super.readJson(query);
+    return this.#readers.runJson(query.sql, bind(query.parameters));
+  }
+
   override async close(): Promise<void> {
     await this.#readers?.close();
     await super.close();

@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { routes } from '@quillora/shared/contract';
+import Fastify from 'fastify';
+
 import {
   addAlbums,
   engines,
@@ -11,6 +14,8 @@ import {
   signUp,
 } from '../../test/helpers.ts';
 import type { Harness } from '../../test/helpers.ts';
+import { ok } from '../reply.ts';
+import { schemaOf } from './schemas.ts';
 
 for (const engine of engines()) {
   describe(`API on ${engine.name}`, () => {
@@ -435,9 +440,11 @@ for (const engine of engines()) {
 
     test('a failure inside the service is a refusal without details', async () => {
       const broken = await harness(engine);
-      broken.store.albums.recent = async () => {
+      const fire = async (): Promise<never> => {
         throw new Error('disk on fire at /secret/path');
       };
+      broken.store.albums.recent = fire;
+      broken.store.albums.recentJson = fire;
       try {
         const res = await get(broken.app, '/photo/list?pageNo=1', undefined, { language: 'ja' });
         assert.equal(res.statusCode, 500);
@@ -448,6 +455,74 @@ for (const engine of engines()) {
         });
       } finally {
         await broken.close();
+      }
+    });
+
+    test('pages of albums and tags are sent as the framework would serialise their records, to the byte', async () => {
+      const t = await harness(engine);
+      // The framework's own serialisation of the same records, from the routes' schemas.
+      const reference = Fastify();
+      const pageOf = (query: unknown, size = t.config.pageSize) => {
+        const { pageNo, pageSize = size } = query as { pageNo: number; pageSize?: number };
+        return { offset: (pageNo - 1) * pageSize, limit: pageSize };
+      };
+      reference.get('/tag/list', { schema: schemaOf(routes.tagList) }, async (request) =>
+        ok(request, await t.store.tags.list(pageOf(request.query))),
+      );
+      reference.get('/photo/list', { schema: schemaOf(routes.photoList) }, async (request) =>
+        ok(request, await t.store.albums.recent(pageOf(request.query))),
+      );
+      reference.get('/photo/hot', { schema: schemaOf(routes.photoHot) }, async (request) =>
+        ok(request, await t.store.albums.hot(pageOf(request.query), t.clock.now)),
+      );
+      try {
+        const titles = [
+          'say "cheese"',
+          'back\\slash',
+          'tab\tand\u0001control',
+          '夕暮れ',
+          '😀 emoji',
+          'line\u2028separator',
+          '</script>',
+          'a'.repeat(300),
+        ];
+        const albums = Array.from({ length: 25 }, (_, i) => ({
+          code: `t${i}`,
+          title: titles[i % titles.length] as string,
+          tags: titles.slice(i % titles.length),
+          num: i * 7,
+        }));
+        await addAlbums(t.store, albums);
+        const addresses = [
+          '/tag/list?pageNo=1&pageSize=60',
+          '/tag/list?pageNo=2&pageSize=3',
+          '/tag/list?pageNo=9&pageSize=3',
+          '/photo/list?pageNo=1',
+          '/photo/list?pageNo=2',
+          '/photo/list?pageNo=3',
+          '/photo/hot?pageNo=1',
+          '/photo/hot?pageNo=3',
+        ];
+        for (const url of addresses) {
+          const headers = { language: 'ja' };
+          const sent = await t.app.inject({ url: `${url}&source=android`, headers });
+          const expected = await reference.inject({ url, headers });
+          assert.equal(sent.statusCode, 200, url);
+          assert.equal(sent.body, expected.body, url);
+          assert.equal(sent.headers['content-type'], expected.headers['content-type'], url);
+          assert.equal(sent.headers['content-length'], expected.headers['content-length'], url);
+        }
+        const recent = (await t.app.inject({ url: '/photo/list?pageNo=1' })).json();
+        assert.equal(recent.data.length, 20);
+        assert.deepEqual(recent.data[0], { id: 25, code: 't24', num: 168, title: titles[0] });
+        // The same headers, in the same order, as a reply the framework serialises.
+        const names = async (url: string) => Object.keys((await t.app.inject({ url })).headers);
+        const serialised = await names('/photo/list?pageNo=1&search=cheese');
+        for (const url of ['/tag/list?pageNo=1', '/photo/hot?pageNo=1', '/photo/list?pageNo=1'])
+          assert.deepEqual(await names(url), serialised, url);
+      } finally {
+        await reference.close();
+        await t.close();
       }
     });
   });

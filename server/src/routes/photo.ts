@@ -2,7 +2,7 @@ import { routes } from '@quillora/shared/contract';
 import type { FastifyInstance } from 'fastify';
 
 import type { Album, MarkKind } from '../db/store.ts';
-import { ok, refuse } from '../reply.ts';
+import { ok, okJson, refuse } from '../reply.ts';
 import type { Context } from '../reply.ts';
 import { schemaOf } from './schemas.ts';
 import type { RequestOf } from './schemas.ts';
@@ -27,10 +27,12 @@ const pageOf = (ctx: Context, no: number) => ({
   limit: ctx.config.pageSize,
 });
 
-/** One page of the hot feed. Scores are taken at whole minutes, so consecutive pages agree. */
+/** Scores are taken at whole minutes, so consecutive pages of the hot feed agree. */
+const hotMinute = (ctx: Context) => Math.floor(ctx.now() / 60_000) * 60_000;
+
+/** One page of the hot feed. */
 export function hotPage(ctx: Context, pageNo: number): Promise<Album[]> {
-  const minute = Math.floor(ctx.now() / 60_000) * 60_000;
-  return ctx.store.albums.hot(pageOf(ctx, pageNo), minute);
+  return ctx.store.albums.hot(pageOf(ctx, pageNo), hotMinute(ctx));
 }
 
 export function photoRoutes(app: FastifyInstance, ctx: Context): void {
@@ -48,6 +50,10 @@ export function photoRoutes(app: FastifyInstance, ctx: Context): void {
       // Blanks around a search text are a typing artefact, not part of what is sought.
       const search = request.query.search?.trim() || undefined;
       if (userFilter === undefined || userFilter === '') {
+        // A plain page's text is built beside the read (see the tag list).
+        if (search === undefined) {
+          return okJson(request, reply, await store.albums.recentJson(page(request.query.pageNo)));
+        }
         return ok(request, await store.albums.recent(page(request.query.pageNo), search));
       }
       const kind = FILTERS.get(userFilter);
@@ -64,7 +70,12 @@ export function photoRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<RequestOf<typeof photoHot>>(
     photoHot.url,
     { schema: schemaOf(photoHot) },
-    async (request) => ok(request, await hotPage(ctx, request.query.pageNo)),
+    async (request, reply) =>
+      okJson(
+        request,
+        reply,
+        await store.albums.hotJson(page(request.query.pageNo), hotMinute(ctx)),
+      ),
   );
 
   for (const [route, kind, field] of [

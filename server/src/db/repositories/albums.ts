@@ -69,6 +69,16 @@ export class AlbumRepository {
     return this.#engine.read(this.#pages[order](page.limit, page.offset));
   }
 
+  /** The same page as JSON text, its albums' fields in the order of the record. */
+  private pageJsonBy(order: AlbumOrder, page: Page): Promise<string> {
+    return this.#engine.readJson(this.#pages[order](page.limit, page.offset));
+  }
+
+  /** The page recent() gives without a search text, as JSON text. */
+  recentJson(page: Page): Promise<string> {
+    return this.pageJsonBy('created_at', page);
+  }
+
   /** The matches of a search among the newest albums (the head of the list). */
   readonly #head = prepared(4, (term: string, rows: number, limit: number, offset: number) =>
     sql<Album>`
@@ -253,6 +263,12 @@ export class AlbumRepository {
   async hot(page: Page, now: number): Promise<Album[]> {
     await this.ageHot(now);
     return this.pageBy('hot_score', page);
+  }
+
+  /** The page hot() gives, as JSON text. */
+  async hotJson(page: Page, now: number): Promise<string> {
+    await this.ageHot(now);
+    return this.pageJsonBy('hot_score', page);
   }
 
   /**

@@ -28,6 +28,11 @@ export class TagRepository {
     return this.#engine.read(this.#page(page.limit, page.offset));
   }
 
+  /** The same page as JSON text, its tags' fields in the order of the record. */
+  async listJson(page: Page): Promise<string> {
+    return this.#engine.readJson(this.#page(page.limit, page.offset));
+  }
+
   async ids(titles: string[]): Promise<Map<string, number>> {
     if (titles.length === 0) return new Map<string, number>();
     const rows = await this.#engine.db

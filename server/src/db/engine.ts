@@ -7,6 +7,8 @@ import type { Album } from '@quillora/shared/contract';
 import { migrations } from './migrations.ts';
 import type { Engine } from './migrations.ts';
 import type { Database } from './schema.ts';
+import { jsonRows } from './read-pool.ts';
+import type { JsonRows } from './read-pool.ts';
 
 export type { Engine } from './migrations.ts';
 
@@ -78,11 +80,14 @@ export abstract class KyselyEngine {
   }
 
   /**
-   * Runs a read and gives its rows as the JSON text of an array of objects, keyed by column in
-   * the order of the columns; an engine may build the text elsewhere than on this thread.
+   * Runs a read and gives its rows as JSON text of these fields (see JsonRows); an engine may
+   * build the text elsewhere than on this thread.
    */
-  async readJson<R>(query: CompiledQuery<R>): Promise<string> {
-    return JSON.stringify(await this.read(query));
+  async readJson<R>(
+    query: CompiledQuery<R>,
+    fields: readonly (keyof R & string)[],
+  ): Promise<JsonRows> {
+    return jsonRows((await this.read(query)) as Record<string, unknown>[], fields);
   }
 
   protected async beforeMigrate(): Promise<void> {}

@@ -73,15 +73,28 @@ test('a read that fails in a batch fails alone', async () => {
   assert.deepEqual(last, { status: 'fulfilled', value: rows(28) });
 });
 
-test('a read asked for JSON gets the text of its rows, keyed in the order of the columns', async () => {
+test('a read asked for JSON gets the text of the chosen fields, in their order, and its first row', async () => {
   sent = 0;
   const [json, plain, none] = await Promise.all([
-    pool.runJson('SELECT title, id FROM t WHERE id >= ? ORDER BY id LIMIT 3', [5]),
+    pool.runJson(
+      'SELECT id, title, id * 2 AS twice FROM t WHERE id >= ? ORDER BY id LIMIT 3',
+      [5],
+      ['title', 'id'],
+    ),
     page(5),
-    pool.runJson('SELECT id FROM t WHERE id > ?', [99]),
+    // The row a LEFT JOIN gives when it finds nothing is counted out of the text, but read.
+    pool.runJson(
+      'SELECT c.n, t.id, t.title FROM (SELECT 7 AS n) c LEFT JOIN t ON t.id > ? ORDER BY t.id',
+      [99],
+      ['id', 'title'],
+    ),
   ]);
   assert.equal(sent, 1);
-  assert.equal(json, JSON.stringify(rows(5).map(({ id, title }) => ({ title, id }))));
+  assert.deepEqual(json, {
+    json: JSON.stringify(rows(5).map(({ id, title }) => ({ title, id }))),
+    count: 3,
+    first: { id: 5, title: 'title 5 猫', twice: 10 },
+  });
   assert.deepEqual(plain, rows(5));
-  assert.equal(none, '[]');
+  assert.deepEqual(none, { json: '[]', count: 0, first: { n: 7, id: null, title: null } });
 });

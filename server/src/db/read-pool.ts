@@ -2,15 +2,41 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
 /**
- * What a reader thread is asked: one read; with `json`, its rows as the JSON text of an array
- * of objects, keyed by column in the order of the columns (built in the reader thread, so that
- * a page the service sends as it is costs its own thread one string).
+ * What a reader thread is asked: one read; with `json`, its rows as JsonRows of those fields
+ * (built in the reader thread, so that a page the service sends as it is costs the service's
+ * thread one string).
  */
 export interface ReadRequest {
   id: number;
   sql: string;
   parameters: readonly unknown[];
-  json?: true;
+  json?: readonly string[];
+}
+
+/**
+ * Rows as JSON text: an array of objects of the given fields, in that order, leaving out a row
+ * whose first field is null (the row a LEFT JOIN gives when it finds no record); how many it
+ * holds; and the first row read, in full (the columns read beside the records).
+ */
+export interface JsonRows {
+  json: string;
+  count: number;
+  first: Record<string, unknown> | undefined;
+}
+
+export function jsonRows(
+  rows: readonly Record<string, unknown>[],
+  fields: readonly string[],
+): JsonRows {
+  const [key] = fields;
+  const records: Record<string, unknown>[] = [];
+  for (const row of rows) {
+    if (key === undefined || row[key] === null) continue;
+    const record: Record<string, unknown> = {};
+    for (const field of fields) record[field] = row[field];
+    records.push(record);
+  }
+  return { json: JSON.stringify(records), count: records.length, first: rows[0] };
 }
 
 /**
@@ -37,7 +63,7 @@ export interface ReadClose {
  */
 export type ReadReply =
   | { id: number; columns: string[]; values: unknown[] }
-  | { id: number; json: string }
+  | ({ id: number } & JsonRows)
   | { id: number; error: string; code?: string };
 
 /** The rows of a reply, as objects again. */
@@ -76,7 +102,7 @@ interface Reader {
 
 interface Pending {
   reader: Reader;
-  resolve: (result: Record<string, unknown>[] | string) => void;
+  resolve: (result: Record<string, unknown>[] | JsonRows) => void;
   reject: (error: Error) => void;
 }
 
@@ -110,19 +136,23 @@ export class ReadPool {
   }
 
   run(sql: string, parameters: readonly unknown[]): Promise<Record<string, unknown>[]> {
-    return this.#ask(sql, parameters, false) as Promise<Record<string, unknown>[]>;
+    return this.#ask(sql, parameters, undefined) as Promise<Record<string, unknown>[]>;
   }
 
-  /** A read whose rows come back as JSON text (see ReadRequest). */
-  runJson(sql: string, parameters: readonly unknown[]): Promise<string> {
-    return this.#ask(sql, parameters, true) as Promise<string>;
+  /** A read whose rows come back as JSON text of these fields (see JsonRows). */
+  runJson(
+    sql: string,
+    parameters: readonly unknown[],
+    fields: readonly string[],
+  ): Promise<JsonRows> {
+    return this.#ask(sql, parameters, fields) as Promise<JsonRows>;
   }
 
   #ask(
     sql: string,
     parameters: readonly unknown[],
-    json: boolean,
-  ): Promise<Record<string, unknown>[] | string> {
+    json: readonly string[] | undefined,
+  ): Promise<Record<string, unknown>[] | JsonRows> {
     if (this.#closed) return Promise.reject(new Error('the database is closed'));
     const reader = this.#pick();
     const id = this.#next++;
@@ -187,7 +217,8 @@ export class ReadPool {
       if (--reader.busy === 0) worker.unref();
       if ('error' in reply)
         pending.reject(Object.assign(new Error(reply.error), { code: reply.code }));
-      else if ('json' in reply) pending.resolve(reply.json);
+      else if ('json' in reply)
+        pending.resolve({ json: reply.json, count: reply.count, first: reply.first });
       else pending.resolve(rowsOf(reply.columns, reply.values));
     };
     worker.on('message', (message: ReadReply | ReplyBatch) => {

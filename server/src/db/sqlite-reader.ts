@@ -4,6 +4,7 @@ import { DatabaseSync } from 'node:sqlite';
 import type { SQLInputValue, StatementSync } from 'node:sqlite';
 import { parentPort, workerData } from 'node:worker_threads';
 
+import { jsonRows } from './read-pool.ts';
 import type { ReadBatch, ReadClose, ReadReply, ReadRequest, ReplyBatch } from './read-pool.ts';
 
 const db = new DatabaseSync((workerData as { file: string }).file, {
@@ -24,7 +25,8 @@ function read({ id, sql, parameters, json }: ReadRequest): ReadReply {
     if (json) {
       statement.setReturnArrays(false);
       try {
-        return { id, json: JSON.stringify(statement.all(...(parameters as SQLInputValue[]))) };
+        const rows = statement.all(...(parameters as SQLInputValue[]));
+        return { id, ...jsonRows(rows, json) };
       } finally {
         statement.setReturnArrays(true);
       }

@@ -13,6 +13,7 @@ import type {
 } from 'kysely';
 
 import { ReadPool, readerCount } from './read-pool.ts';
+import type { JsonRows } from './read-pool.ts';
 import type { Database } from './schema.ts';
 import { KyselyEngine } from './engine.ts';
 
@@ -103,9 +104,12 @@ export class SqliteEngine extends KyselyEngine {
     return (await this.#readers.run(query.sql, bind(query.parameters))) as R[];
   }
 
-  override async readJson<R>(query: CompiledQuery<R>): Promise<string> {
-    if (!this.#readers) return super.readJson(query);
-    return this.#readers.runJson(query.sql, bind(query.parameters));
+  override async readJson<R>(
+    query: CompiledQuery<R>,
+    fields: readonly (keyof R & string)[],
+  ): Promise<JsonRows> {
+    if (!this.#readers) return super.readJson(query, fields);
+    return this.#readers.runJson(query.sql, bind(query.parameters), fields);
   }
 
   override async close(): Promise<void> {

@@ -14,6 +14,7 @@ import {
   signUp,
 } from '../../test/helpers.ts';
 import type { Harness } from '../../test/helpers.ts';
+import { hashSessionId } from '../auth/session.ts';
 import { ok } from '../reply.ts';
 import { schemaOf } from './schemas.ts';
 
@@ -469,9 +470,14 @@ for (const engine of engines()) {
       reference.get('/tag/list', { schema: schemaOf(routes.tagList) }, async (request) =>
         ok(request, await t.store.tags.list(pageOf(request.query))),
       );
-      reference.get('/photo/list', { schema: schemaOf(routes.photoList) }, async (request) =>
-        ok(request, await t.store.albums.recent(pageOf(request.query))),
-      );
+      reference.get('/photo/list', { schema: schemaOf(routes.photoList) }, async (request) => {
+        const { search, userFilter } = request.query as { search?: string; userFilter?: string };
+        const page = pageOf(request.query);
+        if (userFilter !== 'likes') return ok(request, await t.store.albums.recent(page, search));
+        const id = /quillora_session=([^;]+)/.exec(String(request.headers.cookie))?.[1] ?? '';
+        const marked = await t.store.albums.markedBySession(hashSessionId(id), 'likes', page);
+        return ok(request, marked.value);
+      });
       reference.get('/photo/hot', { schema: schemaOf(routes.photoHot) }, async (request) =>
         ok(request, await t.store.albums.hot(pageOf(request.query), t.clock.now)),
       );
@@ -492,7 +498,11 @@ for (const engine of engines()) {
           tags: titles.slice(i % titles.length),
           num: i * 7,
         }));
-        await addAlbums(t.store, albums);
+        const ids = await addAlbums(t.store, albums);
+        const cookie = await signUp(t.app, 'byte-reader');
+        for (const id of ids.slice(3, 8)) {
+          await post(t.app, '/photo/like', { id }, cookie);
+        }
         const addresses = [
           '/tag/list?pageNo=1&pageSize=60',
           '/tag/list?pageNo=2&pageSize=3',
@@ -502,9 +512,17 @@ for (const engine of engines()) {
           '/photo/list?pageNo=3',
           '/photo/hot?pageNo=1',
           '/photo/hot?pageNo=3',
+          // A common term, a rare one, a short CJK one, none, and a page past the end.
+          `/photo/list?pageNo=1&search=${encodeURIComponent('a'.repeat(3))}`,
+          '/photo/list?pageNo=1&search=cheese',
+          `/photo/list?pageNo=1&search=${encodeURIComponent('夕暮')}`,
+          '/photo/list?pageNo=1&search=nothing',
+          '/photo/list?pageNo=5&search=cheese',
+          '/photo/list?pageNo=1&userFilter=likes',
+          '/photo/list?pageNo=2&userFilter=likes',
         ];
         for (const url of addresses) {
-          const headers = { language: 'ja' };
+          const headers = { language: 'ja', cookie };
           const sent = await t.app.inject({ url: `${url}&source=android`, headers });
           const expected = await reference.inject({ url, headers });
           assert.equal(sent.statusCode, 200, url);
@@ -517,9 +535,14 @@ for (const engine of engines()) {
         assert.deepEqual(recent.data[0], { id: 25, code: 't24', num: 168, title: titles[0] });
         // The same headers, in the same order, as a reply the framework serialises.
         const names = async (url: string) => Object.keys((await t.app.inject({ url })).headers);
-        const serialised = await names('/photo/list?pageNo=1&search=cheese');
+        const serialised = await names('/version');
         for (const url of ['/tag/list?pageNo=1', '/photo/hot?pageNo=1', '/photo/list?pageNo=1'])
           assert.deepEqual(await names(url), serialised, url);
+        const likes = (await get(t.app, '/photo/list?pageNo=1&userFilter=likes', cookie)).json();
+        assert.deepEqual(
+          likes.data.map((a: { id: number }) => a.id),
+          ids.slice(3, 8),
+        );
       } finally {
         await reference.close();
         await t.close();

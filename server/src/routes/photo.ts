@@ -49,21 +49,22 @@ export function photoRoutes(app: FastifyInstance, ctx: Context): void {
       const { userFilter } = request.query;
       // Blanks around a search text are a typing artefact, not part of what is sought.
       const search = request.query.search?.trim() || undefined;
+      // A page's text is built beside the read (see the tag list).
       if (userFilter === undefined || userFilter === '') {
-        // A plain page's text is built beside the read (see the tag list).
-        if (search === undefined) {
-          return okJson(request, reply, await store.albums.recentJson(page(request.query.pageNo)));
-        }
-        return ok(request, await store.albums.recent(page(request.query.pageNo), search));
+        return okJson(
+          request,
+          reply,
+          await store.albums.recentJson(page(request.query.pageNo), search),
+        );
       }
       const kind = FILTERS.get(userFilter);
       if (kind === undefined) return refuse(request, reply, 400, 'unknownFilter', userFilter);
       // The session and the page in one read; the page is shown only if the session holds.
       const found = await sessions.currentWith(request, (idHash) =>
-        store.albums.markedBySession(idHash, kind, page(request.query.pageNo), search),
+        store.albums.markedBySessionJson(idHash, kind, page(request.query.pageNo), search),
       );
       if (!found) return refuse(request, reply, 401, 'signInRequired');
-      return ok(request, found.value);
+      return okJson(request, reply, found.value);
     },
   );
 

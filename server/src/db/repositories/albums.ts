@@ -43,6 +43,11 @@ const HEAD_ROWS = 1000;
 
 type AlbumOrder = 'created_at' | 'hot_score';
 
+/** An album's fields, in the order of the record the service sends. */
+const ALBUM_FIELDS = ['id', 'code', 'num', 'title'] as const;
+
+const parsed = (json: string): Album[] => JSON.parse(json) as Album[];
+
 /** The albums: the lists the app pages through, and the writes of a seed or an import. */
 export class AlbumRepository {
   readonly #engine: KyselyEngine;
@@ -70,13 +75,9 @@ export class AlbumRepository {
   }
 
   /** The same page as JSON text, its albums' fields in the order of the record. */
-  private pageJsonBy(order: AlbumOrder, page: Page): Promise<string> {
-    return this.#engine.readJson(this.#pages[order](page.limit, page.offset));
-  }
-
-  /** The page recent() gives without a search text, as JSON text. */
-  recentJson(page: Page): Promise<string> {
-    return this.pageJsonBy('created_at', page);
+  private async pageJsonBy(order: AlbumOrder, page: Page): Promise<string> {
+    return (await this.#engine.readJson(this.#pages[order](page.limit, page.offset), ALBUM_FIELDS))
+      .json;
   }
 
   /** The matches of a search among the newest albums (the head of the list). */
@@ -126,7 +127,7 @@ export class AlbumRepository {
    * The page of a term's matches when an index finds few of them (sorted in full); undefined
    * when it finds more, or the term has no index.
    */
-  private async fewMatches(term: string, page: Page): Promise<Album[] | undefined> {
+  private async fewMatches(term: string, page: Page): Promise<string | undefined> {
     let query;
     if ([...term].length >= 3) {
       query = this.#fewByTrigram(this.#engine.trigramQuery(term), page.limit, page.offset);
@@ -135,30 +136,35 @@ export class AlbumRepository {
     } else {
       return undefined;
     }
-    const rows = await this.#engine.read(query);
-    if (Number(rows[0]?.matches ?? 0) > RARE_MATCHES) return undefined;
-    return rows
-      .filter((r) => r.id !== null)
-      .map(({ id, code, num, title }) => ({ id, code, num, title }));
+    // The row with no album (an empty page) is left out of the text.
+    const found = await this.#engine.readJson(query, ALBUM_FIELDS);
+    if (Number(found.first?.matches ?? 0) > RARE_MATCHES) return undefined;
+    return found.json;
   }
 
   /** The newest albums first; with a search text, those whose title or tags hold it. */
   async recent(page: Page, search?: string): Promise<Album[]> {
-    if (search === undefined) return this.pageBy('created_at', page);
+    return parsed(await this.recentJson(page, search));
+  }
+
+  /** The page recent() gives, as JSON text (built beside the read, see KyselyEngine.readJson). */
+  async recentJson(page: Page, search?: string): Promise<string> {
+    if (search === undefined) return this.pageJsonBy('created_at', page);
     const term = fold(search);
     // Titles are single lines: a text with a line break would only ever match across two.
-    if (term.includes('\n')) return [];
+    if (term.includes('\n')) return '[]';
     // A common term fills its page from the newest albums: try those before the (costly)
     // trigram index. The page is exact when it fills, as the newest rows are a prefix of the list.
     if ([...term].length >= 3 && page.offset < HEAD_ROWS) {
-      const head = await this.#engine.read(
+      const head = await this.#engine.readJson(
         this.#head(term, page.offset + HEAD_ROWS, page.limit, page.offset),
+        ALBUM_FIELDS,
       );
-      if (head.length === page.limit) return head;
+      if (head.count === page.limit) return head.json;
     }
     return (
       (await this.fewMatches(term, page)) ??
-      this.#engine.read(this.#walk(term, page.limit, page.offset))
+      (await this.#engine.readJson(this.#walk(term, page.limit, page.offset), ALBUM_FIELDS)).json
     );
   }
 
@@ -224,6 +230,17 @@ export class AlbumRepository {
     page: Page,
     search?: string,
   ): Promise<WithSession<Album[]>> {
+    const { session, value } = await this.markedBySessionJson(idHash, kind, page, search);
+    return { session, value: parsed(value) };
+  }
+
+  /** The page markedBySession() gives, as JSON text (see recentJson). */
+  async markedBySessionJson(
+    idHash: string,
+    kind: MarkKind,
+    page: Page,
+    search?: string,
+  ): Promise<WithSession<string>> {
     const term = search === undefined ? undefined : fold(search);
     const query = this.once(
       `session ${kind} ${term === undefined}`,
@@ -245,18 +262,17 @@ export class AlbumRepository {
         ORDER BY p.marked_at, p.id`.compile(this.#engine.db);
       },
     );
-    const rows = await this.#engine.read(query(idHash, page.limit, page.offset, term ?? ''));
-    const [first] = rows;
-    if (!first) return { session: undefined, value: [] };
+    // The session's row with no album (an empty page) is left out of the text.
+    const found = await this.#engine.readJson(
+      query(idHash, page.limit, page.offset, term ?? ''),
+      ALBUM_FIELDS,
+    );
+    const first = found.first as SessionColumns | undefined;
+    if (!first) return { session: undefined, value: '[]' };
     const session = sessionOf(first);
     // Titles are single lines: a text with a line break would only ever match across two.
-    if (term?.includes('\n')) return { session, value: [] };
-    const albums: Album[] = [];
-    for (const { id, code, num, title } of rows) {
-      if (id !== null && code !== null && num !== null && title !== null)
-        albums.push({ id, code, num, title });
-    }
-    return { session, value: albums };
+    if (term?.includes('\n')) return { session, value: '[]' };
+    return { session, value: found.json };
   }
 
   /** The albums by their hot score, aged to `now`. */

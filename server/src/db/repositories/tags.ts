@@ -4,6 +4,9 @@ import type { KyselyEngine } from '../engine.ts';
 import { prepared } from '../prepared.ts';
 import type { Page } from './albums.ts';
 
+/** A tag's fields, in the order of the record the service sends. */
+const TAG_FIELDS = ['id', 'title', 'tagCount'] as const;
+
 /** The tags, with the number of albums each one has. */
 export class TagRepository {
   readonly #engine: KyselyEngine;
@@ -30,7 +33,7 @@ export class TagRepository {
 
   /** The same page as JSON text, its tags' fields in the order of the record. */
   async listJson(page: Page): Promise<string> {
-    return this.#engine.readJson(this.#page(page.limit, page.offset));
+    return (await this.#engine.readJson(this.#page(page.limit, page.offset), TAG_FIELDS)).json;
   }
 
   async ids(titles: string[]): Promise<Map<string, number>> {

@@ -220,7 +220,126 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await backfill(db);
       },
     },
+
+    '005_list_bookmarks': {
+      // Deep pages of the lists start from a bookmark instead of the list's head (PostgreSQL,
+      // where walking an index costs far more per entry than on SQLite).
+      async up(db: Kysely<unknown>) {
+        if (engine === 'postgres') await listBookmarks(db);
+      },
+    },
   };
+}
+
+/**
+ * Bookmarks in each full list of albums (newest first by `created_at`, hottest first by
+ * `hot_score`, then by id), in slots numbered down the list: a key (the list's column and an
+ * id) and the number of albums `n` from that key down to the next slot's key (the last slot's
+ * run goes to the list's end). The albums before a bookmark are the sum of the slots above it,
+ * and a page deep in a list walks from the last bookmark at or before its offset. Triggers on
+ * the albums keep every run's count exact as albums are added, removed or move in a list: a like
+ * moves one album from one run to another, two rows at most. Slot 0 holds a key above every album's.
+ * Placing the bookmarks again (after a bulk load) locks the table against the triggers; they
+ * take their lock in a statement of its own, so that their counting sees the new slots.
+ */
+async function listBookmarks(db: Kysely<unknown>): Promise<void> {
+  await sql`CREATE TABLE list_bookmarks (
+      list text NOT NULL CHECK (list IN ('created_at', 'hot_score')),
+      slot integer NOT NULL,
+      key bigint NOT NULL,
+      id bigint NOT NULL,
+      n bigint NOT NULL,
+      PRIMARY KEY (list, slot))`.execute(db);
+  await sql`INSERT INTO list_bookmarks (list, slot, key, id, n)
+      SELECT list, 0, 9223372036854775807, 9223372036854775807, (SELECT count(*) FROM albums)
+      FROM (VALUES ('created_at'), ('hot_score')) l (list)`.execute(db);
+  const moved = (rows: string, sign: number) =>
+    `SELECT ${sign} AS sign, created_at, hot_score, id FROM ${rows}`;
+  await sql`CREATE INDEX list_bookmarks_by_key ON list_bookmarks (list, key, id)`.execute(db);
+  // Albums added or removed, in bulk (a seed, an import): one statement's rows at once.
+  for (const [event, rows] of [
+    ['insert', moved('added', 1)],
+    ['delete', moved('removed', -1)],
+  ] as const) {
+    // The slot of an album's run: the last one whose key is at or above the album's.
+    await sql
+      .raw(
+        `CREATE FUNCTION list_bookmarks_${event}() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          LOCK TABLE list_bookmarks IN ROW EXCLUSIVE MODE;
+          WITH counts AS (
+            SELECT list, slot, sum(sign) AS n FROM (
+              SELECT l.list, m.sign, (
+                SELECT max(b.slot) FROM list_bookmarks b
+                WHERE b.list = l.list AND (b.key, b.id)
+                  >= (CASE l.list WHEN 'created_at' THEN m.created_at ELSE m.hot_score END, m.id)
+              ) AS slot
+              FROM (${rows}) m CROSS JOIN (VALUES ('created_at'), ('hot_score')) l (list)) r
+            GROUP BY list, slot HAVING sum(sign) <> 0),
+          -- Rows locked in one order: two changes never wait for each other's second row.
+          locked AS (
+            SELECT b.slot FROM list_bookmarks b JOIN counts c USING (list, slot)
+            ORDER BY b.list, b.slot FOR UPDATE OF b)
+          UPDATE list_bookmarks b SET n = b.n + c.n
+          FROM counts c WHERE b.list = c.list AND b.slot = c.slot
+            AND (SELECT count(*) FROM locked) >= 0;
+          RETURN NULL;
+        END $$`,
+      )
+      .execute(db);
+  }
+  const triggers = [
+    ['insert', 'INSERT', 'NEW TABLE AS added'],
+    ['delete', 'DELETE', 'OLD TABLE AS removed'],
+  ];
+  for (const [event, when, tables] of triggers) {
+    await sql
+      .raw(
+        `CREATE TRIGGER albums_bookmarks_${event} AFTER ${when} ON albums
+         REFERENCING ${tables} FOR EACH STATEMENT EXECUTE FUNCTION list_bookmarks_${event}()`,
+      )
+      .execute(db);
+  }
+  // An album that moves in a list (a like, its marks ageing): one row, from one run to another,
+  // the two rows updated in the order of their slots.
+  await sql
+    .raw(
+      `CREATE FUNCTION list_bookmarks_move() RETURNS trigger LANGUAGE plpgsql AS $$
+      DECLARE
+        list_name text;
+        old_key bigint;
+        new_key bigint;
+        old_slot integer;
+        new_slot integer;
+      BEGIN
+        LOCK TABLE list_bookmarks IN ROW EXCLUSIVE MODE;
+        FOREACH list_name IN ARRAY ARRAY['created_at', 'hot_score'] LOOP
+          IF list_name = 'created_at' THEN
+            old_key := OLD.created_at; new_key := NEW.created_at;
+          ELSE
+            old_key := OLD.hot_score; new_key := NEW.hot_score;
+          END IF;
+          CONTINUE WHEN old_key = new_key;
+          SELECT slot INTO old_slot FROM list_bookmarks
+            WHERE list = list_name AND (key, id) >= (old_key, OLD.id) ORDER BY key, id LIMIT 1;
+          SELECT slot INTO new_slot FROM list_bookmarks
+            WHERE list = list_name AND (key, id) >= (new_key, NEW.id) ORDER BY key, id LIMIT 1;
+          CONTINUE WHEN old_slot = new_slot;
+          UPDATE list_bookmarks SET n = n + CASE slot WHEN new_slot THEN 1 ELSE -1 END
+            WHERE list = list_name AND slot = least(old_slot, new_slot);
+          UPDATE list_bookmarks SET n = n + CASE slot WHEN new_slot THEN 1 ELSE -1 END
+            WHERE list = list_name AND slot = greatest(old_slot, new_slot);
+        END LOOP;
+        RETURN NULL;
+      END $$`,
+    )
+    .execute(db);
+  // At the commit: the rows of the runs are held only while it lasts, not across the rest of the
+  // transaction and the trip back to the service.
+  await sql`CREATE CONSTRAINT TRIGGER albums_bookmarks_move
+      AFTER UPDATE OF created_at, hot_score ON albums DEFERRABLE INITIALLY DEFERRED
+      FOR EACH ROW WHEN (OLD.created_at <> NEW.created_at OR OLD.hot_score <> NEW.hot_score)
+      EXECUTE FUNCTION list_bookmarks_move()`.execute(db);
 }
 
 async function hotTriggers(db: Kysely<unknown>, engine: Engine): Promise<void> {

@@ -12,6 +12,9 @@ import { likePattern } from './text.ts';
 /** An arbitrary advisory lock key of this service. */
 const SCHEMA_LOCK = 0x5175696c;
 
+/** Albums between two bookmarks of a list, when they are placed. */
+export const BOOKMARK_SPACING = 1000;
+
 /** Connections of each reader thread. */
 const READER_CONNECTIONS = 4;
 
@@ -112,18 +115,27 @@ export class PostgresEngine extends KyselyEngine {
     });
   }
 
-  // A nested loop over the page's ids, fetching each album by its key, is the only plan this
-  // allows: a plan made for any LIMIT and OFFSET must not read every album to join a page.
+  // The page walks the list's index from the last bookmark at or before its offset (the list's
+  // head when there is none), then fetches each album of the page by its key: a nested loop
+  // over the page is the only plan this allows, whatever LIMIT and OFFSET are.
   override albumPage(
     key: 'created_at' | 'hot_score',
     limit: unknown,
     offset: unknown,
   ): RawBuilder<Album> {
+    const column = sql.ref(key);
     return sql<Album>`
       SELECT k.id, a.code, a.num, a.title
       FROM (
-        SELECT id, ${sql.ref(key)} AS key FROM albums ORDER BY ${sql.ref(key)} DESC, id DESC
-        LIMIT ${limit} OFFSET ${offset}) k
+        SELECT key, id, before FROM (
+          SELECT slot, key, id, sum(n) OVER (ORDER BY slot) - n AS before
+          FROM list_bookmarks WHERE list = ${sql.lit(key)}) s
+        WHERE before <= ${offset}
+        ORDER BY slot DESC LIMIT 1) b
+      CROSS JOIN LATERAL (
+        SELECT id, ${column} AS key FROM albums WHERE (${column}, id) <= (b.key, b.id)
+        ORDER BY ${column} DESC, id DESC
+        LIMIT ${limit} OFFSET ${offset} - b.before) k
       CROSS JOIN LATERAL (SELECT code, num, title FROM albums WHERE albums.id = k.id OFFSET 0) a
       ORDER BY k.key DESC, k.id DESC`;
   }
@@ -172,10 +184,40 @@ export class PostgresEngine extends KyselyEngine {
   }
 
   async analyze(): Promise<void> {
+    await this.placeBookmarks();
     // VACUUM also marks the pages all-visible, which lets deep pages read the index alone.
-    await sql`VACUUM ANALYZE albums, tags, album_tags, album_grams, likes, collects`.execute(
+    await sql`VACUUM ANALYZE albums, tags, album_tags, album_grams, likes, collects, list_bookmarks`.execute(
       this.db,
     );
+  }
+
+  /**
+   * Places the lists' bookmarks again, one every BOOKMARK_SPACING albums, counted afresh.
+   * Pages are exact without it (the triggers keep the counts); it keeps deep pages short after
+   * many albums were added or moved.
+   */
+  async placeBookmarks(): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      // The triggers wait meanwhile; readers go on with the bookmarks as they were.
+      await sql`LOCK TABLE list_bookmarks IN EXCLUSIVE MODE`.execute(trx);
+      await sql`DELETE FROM list_bookmarks WHERE slot > 0`.execute(trx);
+      const every = sql.lit(BOOKMARK_SPACING);
+      await sql`UPDATE list_bookmarks SET n = least(${every}, (SELECT count(*) FROM albums))`.execute(
+        trx,
+      );
+      for (const list of ['created_at', 'hot_score'] as const) {
+        const column = sql.ref(list);
+        // A bookmark at every album whose place in the list is a multiple of the spacing.
+        await sql`
+          INSERT INTO list_bookmarks (list, slot, key, id, n)
+          SELECT ${sql.lit(list)}, before / ${every}, key, id, least(${every}, total - before)
+          FROM (
+            SELECT ${column} AS key, id, count(*) OVER () AS total,
+              row_number() OVER (ORDER BY ${column} DESC, id DESC) - 1 AS before
+            FROM albums) r
+          WHERE before > 0 AND before % ${every} = 0`.execute(trx);
+      }
+    });
   }
 
   async lockUser(trx: Transaction<Database>, userId: number): Promise<void> {

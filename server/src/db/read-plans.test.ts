@@ -6,7 +6,7 @@ import { test } from 'node:test';
 
 import { RARE_CJK, fill } from '../../test/catalogue.ts';
 import { ReadConnections } from './pg-pool.ts';
-import { PostgresEngine } from './postgres.ts';
+import { BOOKMARK_SPACING, PostgresEngine } from './postgres.ts';
 import { RARE_MATCHES, KyselyStore } from './store.ts';
 
 const url = process.env.DATABASE_URL;
@@ -54,7 +54,7 @@ test(
         reads.push({ label, sql: query.sql, parameters: query.parameters });
         return read(query);
       };
-      const deep = { offset: 3000, limit: 20 };
+      const deep = { offset: 3980, limit: 20 };
       const first = { offset: 0, limit: 20 };
       // [what is read, its page, whether it walks the list's index to the page (a search whose
       // index finds too many albums to sort)]
@@ -96,9 +96,9 @@ test(
           ],
           [
             `tags, ${where}`,
-            { offset: page.offset / 100, limit: 60 },
+            { offset: Math.floor(page.offset / 100), limit: 60 },
             false,
-            () => store.tags.list({ offset: page.offset / 100, limit: 60 }),
+            () => store.tags.list({ offset: Math.floor(page.offset / 100), limit: 60 }),
           ],
         );
       }
@@ -111,8 +111,13 @@ test(
       for (const [name, page, walks, run] of cases) {
         label = name;
         await run();
-        // A page, after at most the albums an index finds for a search (or the newest ones).
-        bounds.set(name, { most: page.offset + page.limit + RARE_MATCHES + 1, walks });
+        // A page of a full list walks from a bookmark; any other, after at most the albums an
+        // index finds for a search (or the newest ones).
+        const list = /^(recent|hot),/.test(name);
+        const most = list
+          ? BOOKMARK_SPACING + page.limit
+          : page.offset + page.limit + RARE_MATCHES + 1;
+        bounds.set(name, { most, walks });
       }
       assert.ok(reads.length >= cases.length);
 

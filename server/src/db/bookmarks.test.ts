@@ -148,3 +148,39 @@ test(
     }
   },
 );
+
+test(
+  'bookmarks are placed again once albums added one by one have lengthened a run',
+  { skip: !url && !needed && 'DATABASE_URL is not set' },
+  async () => {
+    assert.ok(url, 'DATABASE_URL must name a PostgreSQL server when CI=true');
+    const schema = `test_${randomBytes(6).toString('hex')}`;
+    const engine = new PostgresEngine(url, { schema, readers: 0 });
+    const store = new KyselyStore(engine);
+    try {
+      await engine.migrate();
+      await fill(store, 3000, 'not-a-hash', NOW);
+      const runs = async () =>
+        (
+          await sql<{ list: string; n: number }>`
+            SELECT list, n FROM list_bookmarks ORDER BY list, slot`.execute(engine.db)
+        ).rows.map((r) => `${r.list} ${r.n}`);
+      const even = await runs();
+      assert.equal(await engine.placeBookmarksWhenUneven(), false);
+      // The newest albums of all, each in a statement of its own, as imports add them.
+      for (const [i, album] of albumsFor(1200, NOW + 86_400_000).entries()) {
+        await store.albums.put({ ...album, code: `late-${i}` });
+      }
+      assert.deepEqual(await wrongCounts(engine), []);
+      assert.equal((await runs()).length, even.length);
+      assert.equal(await engine.placeBookmarksWhenUneven(), true);
+      assert.deepEqual(await wrongCounts(engine), []);
+      const after = await runs();
+      assert.equal(after.length, even.length + 4, 'two more bookmarks in each list of 4,200');
+      assert.ok(after.every((run) => Number(run.split(' ')[1]) <= 1000));
+    } finally {
+      await engine.dropSchema();
+      await engine.close();
+    }
+  },
+);

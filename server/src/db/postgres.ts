@@ -15,6 +15,9 @@ const SCHEMA_LOCK = 0x5175696c;
 /** Albums between two bookmarks of a list, when they are placed. */
 export const BOOKMARK_SPACING = 1000;
 
+/** How often a process looks whether a list's bookmarks are spaced too unevenly. */
+const BOOKMARK_CHECK_MS = 10 * 60_000;
+
 /** Connections of each reader thread. */
 const READER_CONNECTIONS = 4;
 
@@ -34,6 +37,7 @@ export class PostgresEngine extends KyselyEngine {
   readonly #schema: string | undefined;
   /** Where reads run: reader threads, or connections of their own on this thread. */
   readonly #reads: ReadPool | ReadConnections;
+  readonly #bookmarkCheck: NodeJS.Timeout;
 
   constructor(url: string, options: PostgresOptions = {}) {
     const { schema } = options;
@@ -57,6 +61,12 @@ export class PostgresEngine extends KyselyEngine {
             readers,
           )
         : new ReadConnections({ ...settings, size });
+    // Albums imported one by one and likes lengthen some runs between bookmarks: a deep page
+    // there walks further (it stays exact).
+    this.#bookmarkCheck = setInterval(
+      () => void this.placeBookmarksWhenUneven().catch(() => {}),
+      BOOKMARK_CHECK_MS,
+    ).unref();
   }
 
   // Every read is a statement prepared once per connection and planned once, for any values.
@@ -69,6 +79,7 @@ export class PostgresEngine extends KyselyEngine {
   }
 
   override async close(): Promise<void> {
+    clearInterval(this.#bookmarkCheck);
     if (this.#reads instanceof ReadPool) await this.#reads.close();
     else await this.#reads.end();
     await super.close();
@@ -196,6 +207,15 @@ export class PostgresEngine extends KyselyEngine {
    * Pages are exact without it (the triggers keep the counts); it keeps deep pages short after
    * many albums were added or moved.
    */
+  /** Places the bookmarks again when a run between two of them has grown past twice the spacing. */
+  async placeBookmarksWhenUneven(): Promise<boolean> {
+    const { rows } = await sql<{ most: number | null }>`
+      SELECT max(n) AS most FROM list_bookmarks`.execute(this.db);
+    if (Number(rows[0]?.most ?? 0) <= 2 * BOOKMARK_SPACING) return false;
+    await this.placeBookmarks();
+    return true;
+  }
+
   async placeBookmarks(): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       // The triggers wait meanwhile; readers go on with the bookmarks as they were.

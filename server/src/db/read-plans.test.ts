@@ -11,7 +11,8 @@ import { RARE_MATCHES, KyselyStore } from './store.ts';
 
 const url = process.env.DATABASE_URL;
 const needed = process.env.CI === 'true';
-const ALBUMS = 8000;
+/** QUILLORA_PLAN_ALBUMS sets the size (100000 for the full size: a plan may change with it). */
+const ALBUMS = Number(process.env.QUILLORA_PLAN_ALBUMS ?? 8000);
 const NOW = Date.UTC(2026, 5, 1, 12, 0);
 const SESSION = 'ab'.repeat(32);
 
@@ -54,7 +55,8 @@ test(
         reads.push({ label, sql: query.sql, parameters: query.parameters });
         return read(query);
       };
-      const deep = { offset: 3980, limit: 20 };
+      // Page 2,000, or one half way down a smaller catalogue.
+      const deep = { offset: Math.min(39_980, Math.floor(ALBUMS / 2) - 20), limit: 20 };
       const first = { offset: 0, limit: 20 };
       // [what is read, its page, whether it walks the list's index to the page (a search whose
       // index finds too many albums to sort)]

@@ -48,15 +48,26 @@ export abstract class KyselyEngine {
 
   /**
    * One page of all albums, `key` (a column with an index on it and `id`, both descending)
-   * first: the page's ids from the index, then only those albums' rows.
+   * first: the page's ids from the index, then only those albums' rows. `deep`: the page is far
+   * from the list's head (see deepPage), which an engine may read another way.
    */
-  albumPage(key: 'created_at' | 'hot_score', limit: unknown, offset: unknown): RawBuilder<Album> {
+  albumPage(
+    key: 'created_at' | 'hot_score',
+    limit: unknown,
+    offset: unknown,
+    deep = false,
+  ): RawBuilder<Album> {
     return sql<Album>`
       SELECT a.id, a.code, a.num, a.title FROM albums a
       WHERE a.id IN (
         SELECT id FROM albums ORDER BY ${sql.ref(key)} DESC, id DESC
         LIMIT ${limit} OFFSET ${offset})
       ORDER BY a.${sql.ref(key)} DESC, a.id DESC`;
+  }
+
+  /** Whether albumPage reads a page at this offset as a deep one. */
+  deepPage(_offset: number): boolean {
+    return false;
   }
 
   /**

@@ -126,18 +126,19 @@ export class PostgresEngine extends KyselyEngine {
     });
   }
 
-  // The page walks the list's index from the last bookmark at or before its offset (the list's
-  // head when there is none), then fetches each album of the page by its key: a nested loop
-  // over the page is the only plan this allows, whatever LIMIT and OFFSET are.
+  // A nested loop over the page's ids, fetching each album by its key, is the only plan this
+  // allows: a plan made for any LIMIT and OFFSET must not read every album to join a page. A deep
+  // page walks the list's index from the last bookmark at or before its offset; a page near the
+  // head walks from the head, which costs less than finding the bookmark.
   override albumPage(
     key: 'created_at' | 'hot_score',
     limit: unknown,
     offset: unknown,
+    deep = false,
   ): RawBuilder<Album> {
     const column = sql.ref(key);
-    return sql<Album>`
-      SELECT k.id, a.code, a.num, a.title
-      FROM (
+    const from = deep
+      ? sql`(
         SELECT key, id, before FROM (
           SELECT slot, key, id, sum(n) OVER (ORDER BY slot) - n AS before
           FROM list_bookmarks WHERE list = ${sql.lit(key)}) s
@@ -146,9 +147,19 @@ export class PostgresEngine extends KyselyEngine {
       CROSS JOIN LATERAL (
         SELECT id, ${column} AS key FROM albums WHERE (${column}, id) <= (b.key, b.id)
         ORDER BY ${column} DESC, id DESC
-        LIMIT ${limit} OFFSET ${offset} - b.before) k
+        LIMIT ${limit} OFFSET ${offset} - b.before) k`
+      : sql`(
+        SELECT id, ${column} AS key FROM albums ORDER BY ${column} DESC, id DESC
+        LIMIT ${limit} OFFSET ${offset}) k`;
+    return sql<Album>`
+      SELECT k.id, a.code, a.num, a.title
+      FROM ${from}
       CROSS JOIN LATERAL (SELECT code, num, title FROM albums WHERE albums.id = k.id OFFSET 0) a
       ORDER BY k.key DESC, k.id DESC`;
+  }
+
+  override deepPage(offset: number): boolean {
+    return offset >= BOOKMARK_SPACING;
   }
 
   // The same for the albums a search's index found: each fetched by its key, never a join that

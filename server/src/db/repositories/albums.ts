@@ -59,25 +59,36 @@ export class AlbumRepository {
   }
 
   readonly #pages = {
-    created_at: this.pageQuery('created_at'),
-    hot_score: this.pageQuery('hot_score'),
+    created_at: {
+      near: this.pageQuery('created_at', false),
+      deep: this.pageQuery('created_at', true),
+    },
+    hot_score: {
+      near: this.pageQuery('hot_score', false),
+      deep: this.pageQuery('hot_score', true),
+    },
   };
 
   /** One page of all albums in a listed order, by its index (only the page's rows are read). */
-  private pageQuery(order: AlbumOrder) {
+  private pageQuery(order: AlbumOrder, deep: boolean) {
     return prepared(2, (limit: number, offset: number) =>
-      this.#engine.albumPage(order, limit, offset).compile(this.#engine.db),
+      this.#engine.albumPage(order, limit, offset, deep).compile(this.#engine.db),
     );
   }
 
+  private pageOf(order: AlbumOrder, page: Page) {
+    const { near, deep } = this.#pages[order];
+    const query = this.#engine.deepPage(page.offset) ? deep : near;
+    return query(page.limit, page.offset);
+  }
+
   private pageBy(order: AlbumOrder, page: Page): Promise<Album[]> {
-    return this.#engine.read(this.#pages[order](page.limit, page.offset));
+    return this.#engine.read(this.pageOf(order, page));
   }
 
   /** The same page as JSON text, its albums' fields in the order of the record. */
   private async pageJsonBy(order: AlbumOrder, page: Page): Promise<string> {
-    return (await this.#engine.readJson(this.#pages[order](page.limit, page.offset), ALBUM_FIELDS))
-      .json;
+    return (await this.#engine.readJson(this.pageOf(order, page), ALBUM_FIELDS)).json;
   }
 
   /** The matches of a search among the newest albums (the head of the list). */

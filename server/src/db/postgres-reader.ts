@@ -5,6 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import { ReadConnections } from './pg-pool.ts';
 import type { PoolSettings } from './pg-pool.ts';
+import { jsonRows, rowsOf } from './read-pool.ts';
 import type { ReadClose, ReadReply, ReadRequest } from './read-pool.ts';
 
 const connections = new ReadConnections(workerData as PoolSettings);
@@ -14,10 +15,14 @@ parentPort?.on('message', (message: ReadRequest | ReadClose) => {
     void connections.end().finally(() => parentPort?.close());
     return;
   }
-  const { id, sql, parameters } = message;
+  const { id, sql, parameters, json } = message;
   connections.query(sql, parameters).then(
     ({ columns, rows }) =>
-      parentPort?.postMessage({ id, columns, values: rows.flat() } satisfies ReadReply),
+      parentPort?.postMessage(
+        (json
+          ? { id, ...jsonRows(rowsOf(columns, rows.flat()), json) }
+          : { id, columns, values: rows.flat() }) satisfies ReadReply,
+      ),
     (error: Error & { code?: string }) =>
       parentPort?.postMessage({ id, error: error.message, code: error.code } satisfies ReadReply),
   );

@@ -7,6 +7,7 @@ import type { Database } from './schema.ts';
 import { KyselyEngine } from './engine.ts';
 import { ReadConnections, connectionPool } from './pg-pool.ts';
 import { ReadPool, readerCount, rowsOf } from './read-pool.ts';
+import type { JsonRows } from './read-pool.ts';
 import { likePattern } from './text.ts';
 
 /** An arbitrary advisory lock key of this service. */
@@ -76,6 +77,17 @@ export class PostgresEngine extends KyselyEngine {
     }
     const { columns, rows } = await this.#reads.query(query.sql, query.parameters);
     return rowsOf(columns, rows.flat()) as R[];
+  }
+
+  // A page sent as it is: its JSON text is built in the reader thread too.
+  override async readJson<R>(
+    query: CompiledQuery<R>,
+    fields: readonly (keyof R & string)[],
+  ): Promise<JsonRows> {
+    if (this.#reads instanceof ReadPool) {
+      return this.#reads.runJson(query.sql, query.parameters, fields);
+    }
+    return super.readJson(query, fields);
   }
 
   override async close(): Promise<void> {

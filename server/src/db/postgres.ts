@@ -60,6 +60,7 @@ export class PostgresEngine extends KyselyEngine {
             new URL('./postgres-reader.ts', import.meta.url),
             { ...settings, size: READER_CONNECTIONS },
             readers,
+            { batches: true },
           )
         : new ReadConnections({ ...settings, size });
     // Albums imported one by one and likes lengthen some runs between bookmarks: a deep page

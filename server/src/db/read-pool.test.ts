@@ -12,6 +12,8 @@ const file = path.join(dir, 'reads.db');
 let pool: ReadPool;
 /** The messages the service's thread sends to reader threads, as the test counts them. */
 let sent = 0;
+/** The reads those messages hold. */
+let requests = 0;
 const postMessage = Worker.prototype.postMessage;
 
 before(() => {
@@ -28,6 +30,8 @@ before(() => {
     ...args: Parameters<Worker['postMessage']>
   ) {
     sent++;
+    const [message] = args as [{ batch?: unknown[] }];
+    requests += message.batch?.length ?? 1;
     return postMessage.apply(this, args);
   };
 });
@@ -97,4 +101,39 @@ test('a read asked for JSON gets the text of the chosen fields, in their order, 
   });
   assert.deepEqual(plain, rows(5));
   assert.deepEqual(none, { json: '[]', count: 0, first: { n: 7, id: null, title: null } });
+});
+
+test('the same page asked again in one turn is read once, and sees what was written before it was asked', async () => {
+  const writer = openSqlite(file);
+  const retitle = writer.prepare('UPDATE t SET title = ? WHERE id = 10');
+  const text = 'SELECT id, title FROM t WHERE id >= ? ORDER BY id LIMIT 3';
+  const ask = (from: number, fields = ['id', 'title']) => pool.runJson(text, [from], fields);
+  try {
+    await ask(10);
+    sent = 0;
+    requests = 0;
+    const early = ask(10);
+    retitle.run('changed');
+    const late = ask(10);
+    // Other values, other fields: other reads.
+    const others = [ask(11), ask(10, ['title']), pool.runJson(text, ['10'], ['id', 'title'])];
+    const [a, b] = await Promise.all([early, late, ...others]);
+    assert.equal(sent, 1);
+    assert.equal(requests, 4);
+    // The first had not started when the title changed: neither answer is from before it.
+    assert.equal(a.json, JSON.stringify([{ id: 10, title: 'changed' }, ...rows(11).slice(0, 2)]));
+    assert.equal(b.json, a.json);
+    // Each caller has a first row of its own.
+    assert.ok(a.first && b.first);
+    a.first.title = 'mine';
+    assert.equal(b.first.title, 'changed');
+
+    // A later turn reads again: an answer given is never handed to a read asked after it.
+    retitle.run('again');
+    assert.match((await ask(10)).json, /"again"/);
+    assert.equal(requests, 5);
+  } finally {
+    retitle.run('title 10 猫');
+    writer.close();
+  }
 });

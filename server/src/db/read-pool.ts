@@ -107,6 +107,26 @@ interface Pending {
 }
 
 /**
+ * The key of a page read that reads asked in the same turn may share: its text, its fields and
+ * its values, when every value is a plain string, number or boolean (or null).
+ */
+function shareKey(
+  sql: string,
+  parameters: readonly unknown[],
+  fields: readonly string[],
+): string | undefined {
+  let key = `${fields.join(',')}\u0000${sql}`;
+  for (const value of parameters) {
+    if (value === null) key += '\u0000n';
+    else if (typeof value === 'string') key += `\u0000s${value}`;
+    else if (typeof value === 'number' || typeof value === 'boolean')
+      key += `\u0000${typeof value === 'number' ? 'd' : 'b'}${String(value)}`;
+    else return undefined;
+  }
+  return key;
+}
+
+/**
  * Reads of a database in worker threads, each on connections of its own, so that no read holds
  * the event loop (and, on PostgreSQL, so that the driver's work on the replies is not done on
  * it either). A thread is started when every running one is busy, up to the pool's size; one
@@ -122,6 +142,8 @@ export class ReadPool {
   #next = 1;
   #closed = false;
   #flushing = false;
+  /** Page reads waiting in an outbox, by shareKey: the same read asked again joins them. */
+  readonly #waiting = new Map<string, Promise<JsonRows>>();
 
   /**
    * `script`: the reader thread's module; `workerData`: what it needs to connect; `batches`:
@@ -145,7 +167,20 @@ export class ReadPool {
     parameters: readonly unknown[],
     fields: readonly string[],
   ): Promise<JsonRows> {
-    return this.#ask(sql, parameters, fields) as Promise<JsonRows>;
+    // The same page asked again before the first has gone to a reader shares its answer: none
+    // of them has started, so one read answers each as it would have.
+    const key = this.#batches ? shareKey(sql, parameters, fields) : undefined;
+    if (key === undefined) return this.#ask(sql, parameters, fields) as Promise<JsonRows>;
+    const waiting = this.#waiting.get(key);
+    if (waiting)
+      return waiting.then(({ json, count, first }) => ({
+        json,
+        count,
+        first: first && { ...first },
+      }));
+    const asked = this.#ask(sql, parameters, fields) as Promise<JsonRows>;
+    this.#waiting.set(key, asked);
+    return asked;
   }
 
   #ask(
@@ -175,6 +210,7 @@ export class ReadPool {
   /** Sends each thread the reads asked of it in this turn of the event loop. */
   readonly #flush = () => {
     this.#flushing = false;
+    this.#waiting.clear();
     for (const reader of this.#readers) {
       const batch = reader.outbox;
       if (batch.length === 0) continue;

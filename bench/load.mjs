@@ -98,6 +98,50 @@ function cannon(options) {
   });
 }
 
+/**
+ * The same load from several generator processes at once, the connections split between them:
+ * one generator's thread serves about 25-30k of these replies a second here, less than several
+ * service processes answer. The figures add up; p99 is the worst generator's.
+ */
+async function spread(url, request, generators, seconds = duration) {
+  const each = Math.max(1, Math.round(connections / generators));
+  const runs = await Promise.all(
+    Array.from(
+      { length: generators },
+      () =>
+        new Promise((resolve, reject) => {
+          const child = spawn(
+            node,
+            [
+              path.join(here, 'lib', 'cannon.mjs'),
+              url,
+              String(each),
+              String(seconds),
+              JSON.stringify(request),
+            ],
+            { stdio: ['ignore', 'pipe', 'inherit'] },
+          );
+          let out = '';
+          child.stdout.on('data', (chunk) => (out += chunk));
+          child.on('exit', (code) =>
+            code === 0
+              ? resolve(JSON.parse(out))
+              : reject(new Error(`load generator: exit ${code}`)),
+          );
+        }),
+    ),
+  );
+  const sum = (key) => runs.reduce((total, run) => total + run[key], 0);
+  return {
+    rps: sum('total') / seconds,
+    p99: Math.max(...runs.map((run) => run.p99)),
+    mean: NaN,
+    errors: sum('errors'),
+    timeouts: sum('timeouts'),
+    non2xx: sum('non2xx'),
+  };
+}
+
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
 function once(url, request) {
@@ -355,34 +399,48 @@ for (const engine of engines) {
       results.push({ engine, size, processes: 1, floor: floorFigures, rows });
 
       if (engine === 'postgres' && canFork && workers > 1) {
-        const many = [];
-        const stopMany = await startServer(setup.database, setup.dataDir, workers);
-        try {
-          const cookies = await signInAll();
-          for (const [route, request] of routes(size, cookies, setup.ids).filter(([name]) =>
-            /^(recent|hot), page 1$/.test(name),
-          )) {
-            const url = `http://127.0.0.1:${PORT}`;
-            await cannon({ url, requests: [request], duration: 1 });
-            const loaded = summary(await cannon({ url, requests: [request] }));
-            const one = rows.find((r) => r.route === route);
-            many.push({
-              engine,
-              size,
-              route,
-              ...loaded,
-              ratio: loaded.rps / floorFigures.rps,
-              single: NaN,
-              processes: workers,
-              gain: loaded.rps / one.rps,
-            });
+        // One process against several, both under the same load from `workers` generators.
+        const scaled = routes(size, [], setup.ids).filter(([name]) =>
+          /^(recent|hot), page 1$/.test(name),
+        );
+        const url = `http://127.0.0.1:${PORT}`;
+        const underSpread = async (processes) => {
+          const stopThese = await startServer(setup.database, setup.dataDir, processes);
+          const figures = [];
+          try {
+            for (const [route, request] of scaled) {
+              await spread(url, request, workers, 1);
+              figures.push({ route, ...(await spread(url, request, workers)) });
+            }
+          } finally {
+            await stopThese();
           }
-        } finally {
-          await stopMany();
-        }
-        print(`${engine}, ${size} albums, ${workers} processes`, floorFigures, many);
+          return figures;
+        };
+        const alone = await underSpread(1);
+        const together = await underSpread(workers);
+        const many = together.map((loaded) => {
+          const one = alone.find((r) => r.route === loaded.route);
+          return {
+            engine,
+            size,
+            ...loaded,
+            ratio: loaded.rps / floorFigures.rps,
+            single: NaN,
+            processes: workers,
+            oneProcess: one.rps,
+            gain: loaded.rps / one.rps,
+          };
+        });
+        print(
+          `${engine}, ${size} albums, ${workers} processes (${workers} load generators)`,
+          floorFigures,
+          many,
+        );
         for (const r of many) {
-          console.log(`${r.route}: ${workers} processes give ${fmt(r.gain, 2)} x one process`);
+          console.log(
+            `${r.route}: ${workers} processes give ${fmt(r.gain, 2)} x one process (${fmt(r.rps)} against ${fmt(r.oneProcess)} req/s, both under ${workers} load generators)`,
+          );
         }
         results.push({ engine, size, processes: workers, floor: floorFigures, rows: many });
       }

@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+import { setFlagsFromString } from 'node:v8';
 
 import { buildApp, createContext } from './app.ts';
 import { announce, runPrimary } from './cluster.ts';
@@ -6,6 +7,12 @@ import { serverConfig, serverUsage, UsageError } from './config.ts';
 import type { Config } from './config.ts';
 import { describeDatabase, isPostgresUrl, openStore } from './db/open.ts';
 import type { Store } from './db/store.ts';
+
+// A burst of slow requests (sign-ins waiting for their password hashes, say) can lead V8 to
+// allocate the objects of every later request straight in the old generation, where they are
+// garbage a moment later: each young collection then took 7-10 ms instead of 0.3-0.5 and every
+// reply waited behind it (p99 doubled, for good). Nothing the service keeps is made per request.
+setFlagsFromString('--no-allocation-site-pretenuring');
 
 function fail(text: string): never {
   console.error(`quillora server: ${text}`);

@@ -350,13 +350,24 @@ async function prepare(engine, size) {
   };
 }
 
+/** The floor of a block of routes: the mean of its figures before and after them, with both. */
+function bothFloors(before, after) {
+  return {
+    rps: (before.rps + after.rps) / 2,
+    p99: (before.p99 + after.p99) / 2,
+    single: (before.single + after.single) / 2,
+    before: before.rps,
+    after: after.rps,
+  };
+}
+
 const fmt = (n, digits = 0) => (Number.isFinite(n) ? n.toFixed(digits) : '–');
 const results = [];
 
 function print(title, floorFigures, rows) {
   console.log(`\n${title}`);
   console.log(
-    `floor: ${fmt(floorFigures.rps)} req/s, p99 ${fmt(floorFigures.p99)} ms, one at a time ${fmt(floorFigures.single, 2)} ms (${connections} connections, ${duration} s)`,
+    `floor: ${fmt(floorFigures.rps)} req/s (${fmt(floorFigures.before)} before the routes, ${fmt(floorFigures.after)} after), p99 ${fmt(floorFigures.p99)} ms, one at a time ${fmt(floorFigures.single, 2)} ms (${connections} connections, ${duration} s)`,
   );
   console.log(
     `${'route'.padEnd(24)}${'req/s'.padStart(9)}${'ratio'.padStart(8)}${'p99 ms'.padStart(9)}${'p99/floor'.padStart(11)}${'1 at a time ms'.padStart(16)}${'errors'.padStart(8)}`,
@@ -373,7 +384,9 @@ for (const engine of engines) {
     const setup = await prepare(engine, size);
     console.log(`\n${engine}, ${size} albums: filled in ${setup.seconds.toFixed(1)} s`);
     try {
-      const floorFigures = await floor();
+      // The floor is measured before and after the routes, and the ratios are taken against
+      // the mean of both: this machine's speed drifts over the minutes the routes take.
+      const floorBefore = await floor();
       const stop = await startServer(setup.database, setup.dataDir);
       const rows = [];
       try {
@@ -387,7 +400,6 @@ for (const engine of engines) {
             size,
             route,
             ...loaded,
-            ratio: loaded.rps / floorFigures.rps,
             single: await single(url, request),
             processes: 1,
           });
@@ -395,6 +407,8 @@ for (const engine of engines) {
       } finally {
         await stop();
       }
+      const floorFigures = bothFloors(floorBefore, await floor());
+      for (const row of rows) row.ratio = row.rps / floorFigures.rps;
       print(`${engine}, ${size} albums, 1 process`, floorFigures, rows);
       results.push({ engine, size, processes: 1, floor: floorFigures, rows });
 

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 import { tempDir } from '../../test/helpers.ts';
@@ -137,3 +139,58 @@ test('the same page asked again in one turn is read once, and sees what was writ
     writer.close();
   }
 });
+
+test(
+  'a reader that stops fails the reads it held and no others; the reads after it get their own answers',
+  { timeout: 20_000 },
+  async () => {
+    // A reader that answers each read with its first value: a read of "slow" a moment later, a
+    // read of "wait" never.
+    const script = path.join(dir, 'echo-reader.mjs');
+    writeFileSync(
+      script,
+      `import { parentPort } from 'node:worker_threads';
+    parentPort.on('message', (message) => {
+      if ('close' in message) return parentPort.close();
+      for (const { id, sql, parameters } of message.batch ?? [message])
+        if (sql === 'slow') setTimeout(() => parentPort.postMessage({ id, columns: ['value'], values: [parameters[0]] }), 300);
+        else if (sql !== 'wait') parentPort.postMessage({ id, columns: ['value'], values: [parameters[0]] });
+    });`,
+    );
+    const started: Worker[] = [];
+    const spy = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (
+      this: Worker,
+      ...args: Parameters<Worker['postMessage']>
+    ) {
+      if (!started.includes(this)) started.push(this);
+      return spy.apply(this, args);
+    };
+    const echo = new ReadPool(pathToFileURL(script), {}, 2);
+    const ask = (value: number) => echo.run('echo', [value]);
+    try {
+      // The first thread holds a read that is never answered; the next reads go to a second one.
+      const held = echo.run('wait', []);
+      assert.deepEqual(await Promise.all([ask(1), ask(2)]), [[{ value: 1 }], [{ value: 2 }]]);
+      assert.equal(started.length, 2);
+      // Under way on the second thread while the first stops: still answered.
+      const meanwhile = echo.run('slow', [7]);
+      await started[0]?.terminate();
+      await assert.rejects(held, /a database reader stopped/);
+      assert.deepEqual(await meanwhile, [{ value: 7 }]);
+
+      // Many reads in flight at once, twice over: each answer goes to the read that asked for it.
+      for (let round = 0; round < 2; round++) {
+        const values = Array.from({ length: 50 }, (_, i) => i * 10 + round);
+        const answers = await Promise.all(values.map(ask));
+        assert.deepEqual(
+          answers,
+          values.map((value) => [{ value }]),
+        );
+      }
+    } finally {
+      Worker.prototype.postMessage = spy;
+      await echo.close();
+    }
+  },
+);

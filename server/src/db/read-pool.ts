@@ -138,12 +138,21 @@ export class ReadPool {
   readonly #size: number;
   readonly #readers: Reader[] = [];
   readonly #batches: boolean;
-  readonly #pending = new Map<number, Pending>();
-  #next = 1;
+  /**
+   * The reads under way, by id: an id is a slot of this list, given to another read once its
+   * own is answered. Not a Map: with a read added and deleted per request, a Map rebuilds its
+   * table again and again, and each old table keeps a link to the next one and what it held;
+   * once one of them had lived long enough to move to the old generation, every later table
+   * was kept alive with the requests it pointed to until a full collection (under load,
+   * megabytes a second moved to the old generation, and each young collection took 3 ms
+   * instead of under 1).
+   */
+  readonly #pending: (Pending | undefined)[] = [];
+  readonly #freeIds: number[] = [];
   #closed = false;
   #flushing = false;
   /** Page reads waiting in an outbox, by shareKey: the same read asked again joins them. */
-  readonly #waiting = new Map<string, Promise<JsonRows>>();
+  #waiting = new Map<string, Promise<JsonRows>>();
 
   /**
    * `script`: the reader thread's module; `workerData`: what it needs to connect; `batches`:
@@ -190,9 +199,9 @@ export class ReadPool {
   ): Promise<Record<string, unknown>[] | JsonRows> {
     if (this.#closed) return Promise.reject(new Error('the database is closed'));
     const reader = this.#pick();
-    const id = this.#next++;
+    const id = this.#freeIds.pop() ?? this.#pending.length;
     return new Promise((resolve, reject) => {
-      this.#pending.set(id, { reader, resolve, reject });
+      this.#pending[id] = { reader, resolve, reject };
       if (reader.busy++ === 0) reader.worker.ref();
       const request: ReadRequest = json ? { id, sql, parameters, json } : { id, sql, parameters };
       if (!this.#batches) {
@@ -210,7 +219,12 @@ export class ReadPool {
   /** Sends each thread the reads asked of it in this turn of the event loop. */
   readonly #flush = () => {
     this.#flushing = false;
-    this.#waiting.clear();
+    // A new map, not clear(): a cleared map's old table keeps a link to its new one (and its
+    // own entries), so once one of them has lived long enough to be moved out of the young
+    // generation, every later table, with the keys and the answered pages it held, is kept
+    // past each young collection until a full one: under load that moved megabytes a second
+    // into the old generation and made each young collection several times longer.
+    if (this.#waiting.size > 0) this.#waiting = new Map();
     for (const reader of this.#readers) {
       const batch = reader.outbox;
       if (batch.length === 0) continue;
@@ -234,6 +248,11 @@ export class ReadPool {
     );
   }
 
+  #release(id: number): void {
+    this.#pending[id] = undefined;
+    this.#freeIds.push(id);
+  }
+
   #pick(): Reader {
     let best: Reader | undefined;
     for (const reader of this.#readers) if (!best || reader.busy < best.busy) best = reader;
@@ -247,9 +266,9 @@ export class ReadPool {
     const reader: Reader = { worker, busy: 0, outbox: [] };
     this.#readers.push(reader);
     const settle = (reply: ReadReply) => {
-      const pending = this.#pending.get(reply.id);
-      if (!pending) return;
-      this.#pending.delete(reply.id);
+      const pending = this.#pending[reply.id];
+      if (pending?.reader !== reader) return;
+      this.#release(reply.id);
       if (--reader.busy === 0) worker.unref();
       if ('error' in reply)
         pending.reject(Object.assign(new Error(reply.error), { code: reply.code }));
@@ -264,9 +283,10 @@ export class ReadPool {
     const fail = (error: Error) => {
       const index = this.#readers.indexOf(reader);
       if (index >= 0) this.#readers.splice(index, 1);
-      for (const [id, pending] of this.#pending) {
-        if (pending.reader !== reader) continue;
-        this.#pending.delete(id);
+      for (let id = 0; id < this.#pending.length; id++) {
+        const pending = this.#pending[id];
+        if (pending?.reader !== reader) continue;
+        this.#release(id);
         pending.reject(error);
       }
     };

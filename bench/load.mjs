@@ -431,19 +431,35 @@ for (const engine of engines) {
           }
           return figures;
         };
-        const alone = await underSpread(1);
-        const together = await underSpread(workers);
-        const many = together.map((loaded) => {
-          const one = alone.find((r) => r.route === loaded.route);
+        // One process and several in turn, twice over: the machine's speed drifts over the
+        // minutes this takes, so each figure is the mean of its two runs (both are printed).
+        const alone = [];
+        const together = [];
+        for (let round = 0; round < 2; round++) {
+          alone.push(await underSpread(1));
+          together.push(await underSpread(workers));
+        }
+        const runsOf = (rounds, route) =>
+          rounds.map((figures) => figures.find((r) => r.route === route));
+        const mean = (runs, key) => runs.reduce((total, run) => total + run[key], 0) / runs.length;
+        const many = together[0].map(({ route }) => {
+          const ones = runsOf(alone, route);
+          const manys = runsOf(together, route);
+          const rps = mean(manys, 'rps');
           return {
             engine,
             size,
-            ...loaded,
-            ratio: loaded.rps / floorFigures.rps,
+            ...manys[0],
+            rps,
+            p99: Math.max(...manys.map((run) => run.p99)),
+            errors: manys.reduce((total, run) => total + run.errors, 0),
+            non2xx: manys.reduce((total, run) => total + run.non2xx, 0),
+            ratio: rps / floorFigures.rps,
             single: NaN,
             processes: workers,
-            oneProcess: one.rps,
-            gain: loaded.rps / one.rps,
+            oneProcess: mean(ones, 'rps'),
+            gain: rps / mean(ones, 'rps'),
+            rounds: manys.map((run, i) => ({ processes: run.rps, one: ones[i].rps })),
           };
         });
         print(
@@ -453,7 +469,7 @@ for (const engine of engines) {
         );
         for (const r of many) {
           console.log(
-            `${r.route}: ${workers} processes give ${fmt(r.gain, 2)} x one process (${fmt(r.rps)} against ${fmt(r.oneProcess)} req/s, both under ${workers} load generators)`,
+            `${r.route}: ${workers} processes give ${fmt(r.gain, 2)} x one process (${fmt(r.rps)} against ${fmt(r.oneProcess)} req/s, both under ${workers} load generators; by round: ${r.rounds.map((x) => `${fmt(x.processes / x.one, 2)} (${fmt(x.processes)} / ${fmt(x.one)})`).join(', ')})`,
           );
         }
         results.push({ engine, size, processes: workers, floor: floorFigures, rows: many });

@@ -168,6 +168,19 @@ export async function buildApp(
     return refuse(request, reply, 500, 'serverError');
   });
 
+  // Replies go out together at the end of the event loop's turn, once the turn's requests have
+  // all been read, rather than each one between the reads.
+  let sending: (() => void)[] = [];
+  const sendAll = () => {
+    const now = sending;
+    sending = [];
+    for (const send of now) send();
+  };
+  app.addHook('onSend', (_request, _reply, payload, done) => {
+    if (sending.length === 0) setImmediate(sendAll);
+    sending.push(() => done(null, payload));
+  });
+
   // Callback hooks, as in guards.ts: no promise per request.
   app.addHook('preHandler', (request, reply, done) => {
     const field = unusableField(request.query, true) ?? unusableField(request.body, false);

@@ -2,10 +2,14 @@
 // generated catalogue of 1,000, 10,000 and 100,000 albums, on SQLite and on PostgreSQL, each
 // figure set beside a floor (a constant route of the same Fastify, in its own process) measured
 // in the same run. Prints req/s, p99 and the ratio to the floor per route, the cost of one
-// request at a time, and one process against several on PostgreSQL.
+// request at a time, and one process against several on PostgreSQL. Each block runs twice: as
+// the service runs, keeping the public lists' pages, and with every page read from the database.
+// Every figure under load, the floor's too, comes from the same load generator processes (one
+// generator's thread caps near 30k replies a second here, and its own queue would be measured).
 //
 //   node bench/load.mjs [--sizes 1000,10000,100000] [--engines sqlite,postgres] [--duration 10]
-//        [--connections 64] [--workers 4] [--root DIR] [--json FILE] [--keep] [--port 3945]
+//        [--connections 64] [--workers 4] [--generators 4] [--root DIR] [--json FILE] [--keep]
+//        [--port 3945] [--page-cache on,off]
 //
 // PostgreSQL needs DATABASE_URL (a role that may create databases): each size gets a database of
 // its own, quillora_load_<size> (with _<port> after it on another port than 3945), dropped at
@@ -19,7 +23,6 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import autocannon from 'autocannon';
 import pg from 'pg';
 
 import { RARE_CJK, fill } from '../server/test/catalogue.ts';
@@ -32,11 +35,13 @@ const { values: args } = parseArgs({
     duration: { type: 'string', default: '10' },
     connections: { type: 'string', default: '64' },
     workers: { type: 'string', default: '4' },
+    generators: { type: 'string', default: '4' },
     routes: { type: 'string' },
     root: { type: 'string', default: path.resolve(here, '..') },
     json: { type: 'string' },
     keep: { type: 'boolean', default: false },
     port: { type: 'string', default: '3945' },
+    'page-cache': { type: 'string', default: 'on,off' },
   },
 });
 const root = path.resolve(args.root);
@@ -44,13 +49,26 @@ const sizes = args.sizes.split(',').map(Number);
 const duration = Number(args.duration);
 const connections = Number(args.connections);
 const workers = Number(args.workers);
+const generators = Number(args.generators);
 const PORT = Number(args.port);
 const FLOOR_PORT = 3990 + (PORT % 10);
 const PASSWORD = 'bench-password';
 const node = process.execPath;
+// The service keeps the lists' pages between requests ("on", as it runs); "off" reads every page
+// from the database (QUILLORA_PAGE_CACHE=0), the cost of each request that finds none kept.
+const cacheModes = args['page-cache'].split(',');
+/** The routes whose pages the service keeps; the others read per user (or never) either way. */
+const KEPT = /^(recent|hot|search|tags)/;
 
-if (sizes.some((n) => !Number.isInteger(n) || n < 100) || !(duration > 0) || connections > 64) {
-  console.error('load: sizes of 100 or more, a positive duration, at most 64 connections');
+if (
+  sizes.some((n) => !Number.isInteger(n) || n < 100) ||
+  !(duration > 0) ||
+  connections > 64 ||
+  cacheModes.some((m) => m !== 'on' && m !== 'off')
+) {
+  console.error(
+    'load: sizes of 100 or more, a positive duration, at most 64 connections, --page-cache on,off',
+  );
   process.exit(2);
 }
 let engines = args.engines.split(',');
@@ -90,14 +108,6 @@ async function startProcess(argv, url, env = {}) {
   };
 }
 
-function cannon(options) {
-  return new Promise((resolve, reject) => {
-    autocannon({ connections, duration, timeout: 10, ...options }, (error, result) =>
-      error ? reject(error) : resolve(result),
-    );
-  });
-}
-
 /**
  * The same load from several generator processes at once, the connections split between them:
  * one generator's thread serves about 25-30k of these replies a second here, less than several
@@ -108,7 +118,7 @@ async function spread(url, request, generators, seconds = duration) {
   const runs = await Promise.all(
     Array.from(
       { length: generators },
-      () =>
+      (_, g) =>
         new Promise((resolve, reject) => {
           const child = spawn(
             node,
@@ -118,6 +128,7 @@ async function spread(url, request, generators, seconds = duration) {
               String(each),
               String(seconds),
               JSON.stringify(request),
+              String(g),
             ],
             { stdio: ['ignore', 'pipe', 'inherit'] },
           );
@@ -173,26 +184,16 @@ async function single(url, plain) {
   return times[Math.floor(times.length / 2)];
 }
 
-function summary(result) {
-  return {
-    rps: result.requests.average,
-    p99: result.latency.p99,
-    mean: result.latency.average,
-    errors: result.errors + result.timeouts,
-    timeouts: result.timeouts,
-    non2xx: result.non2xx,
-  };
-}
-
 async function floor() {
   const stop = await startProcess(
     [path.join(here, 'lib', 'floor.mjs'), String(FLOOR_PORT)],
     `http://127.0.0.1:${FLOOR_PORT}/floor`,
   );
   try {
-    const url = `http://127.0.0.1:${FLOOR_PORT}/floor`;
-    await cannon({ url, duration: 1 });
-    const figures = summary(await cannon({ url }));
+    const url = `http://127.0.0.1:${FLOOR_PORT}`;
+    const request = { path: '/floor' };
+    await spread(url, request, generators, 1);
+    const figures = await spread(url, request, generators);
     return {
       ...figures,
       single: await single(`http://127.0.0.1:${FLOOR_PORT}`, { path: '/floor' }),
@@ -215,7 +216,7 @@ const help = await serverHelp();
 const canUnlimit = help.includes('--rate-limit');
 const canFork = help.includes('--workers');
 
-async function startServer(database, dataDir, processes = 1) {
+async function startServer(database, dataDir, processes = 1, cache = 'on') {
   const argv = [
     path.join(root, 'server', 'src', 'main.ts'),
     '--api-port',
@@ -229,7 +230,9 @@ async function startServer(database, dataDir, processes = 1) {
   ];
   if (canUnlimit) argv.push('--rate-limit', '0');
   if (processes > 1) argv.push('--workers', String(processes));
-  return startProcess(argv, `http://127.0.0.1:${PORT}/version`);
+  return startProcess(argv, `http://127.0.0.1:${PORT}/version`, {
+    QUILLORA_PAGE_CACHE: cache === 'off' ? '0' : '1',
+  });
 }
 
 /** Signs a bench user in from a loopback address of its own group (the sign-in limit is per client). */
@@ -266,16 +269,17 @@ function routes(size, cookies, ids) {
   const q = (text) => encodeURIComponent(text);
   let turn = 0;
   // Each request takes the next user's cookie; a toggle, an album of that user's own.
+  const bodyOf = (u) => JSON.stringify({ id: ids[(u * 997) % ids.length], source: 'android' });
   const asUser = (request, toggle = false) => ({
     ...request,
+    // For the load generators' processes: each request the next user's (see lib/cannon.mjs).
+    users: cookies.map((cookie, u) => ({ cookie, ...(toggle ? { body: bodyOf(u) } : {}) })),
     setupRequest: (req) => {
       const u = turn++ % cookies.length;
       return {
         ...req,
         headers: { ...req.headers, cookie: cookies[u] },
-        ...(toggle
-          ? { body: JSON.stringify({ id: ids[(u * 997) % ids.length], source: 'android' }) }
-          : {}),
+        ...(toggle ? { body: bodyOf(u) } : {}),
       };
     },
   });
@@ -367,7 +371,7 @@ const results = [];
 function print(title, floorFigures, rows) {
   console.log(`\n${title}`);
   console.log(
-    `floor: ${fmt(floorFigures.rps)} req/s (${fmt(floorFigures.before)} before the routes, ${fmt(floorFigures.after)} after), p99 ${fmt(floorFigures.p99)} ms, one at a time ${fmt(floorFigures.single, 2)} ms (${connections} connections, ${duration} s)`,
+    `floor: ${fmt(floorFigures.rps)} req/s (${fmt(floorFigures.before)} before the routes, ${fmt(floorFigures.after)} after), p99 ${fmt(floorFigures.p99)} ms, one at a time ${fmt(floorFigures.single, 2)} ms (${connections} connections from ${generators} load generators, ${duration} s)`,
   );
   console.log(
     `${'route'.padEnd(24)}${'req/s'.padStart(9)}${'ratio'.padStart(8)}${'p99 ms'.padStart(9)}${'p99/floor'.padStart(11)}${'1 at a time ms'.padStart(16)}${'errors'.padStart(8)}`,
@@ -384,95 +388,110 @@ for (const engine of engines) {
     const setup = await prepare(engine, size);
     console.log(`\n${engine}, ${size} albums: filled in ${setup.seconds.toFixed(1)} s`);
     try {
-      // The floor is measured before and after the routes, and the ratios are taken against
-      // the mean of both: this machine's speed drifts over the minutes the routes take.
-      const floorBefore = await floor();
-      const stop = await startServer(setup.database, setup.dataDir);
-      const rows = [];
-      try {
-        const cookies = await signInAll();
-        for (const [route, request] of routes(size, cookies, setup.ids)) {
+      for (const cache of cacheModes) {
+        const uncached = cache === 'off' ? ', every page read from the database' : '';
+        // The floor is measured before and after the routes, and the ratios are taken against
+        // the mean of both: this machine's speed drifts over the minutes the routes take.
+        const floorBefore = await floor();
+        const stop = await startServer(setup.database, setup.dataDir, 1, cache);
+        const rows = [];
+        try {
+          const cookies = await signInAll();
+          const measured = routes(size, cookies, setup.ids).filter(
+            ([name]) => cache === 'on' || KEPT.test(name),
+          );
+          for (const [route, request] of measured) {
+            const url = `http://127.0.0.1:${PORT}`;
+            await spread(url, request, generators, 1);
+            const loaded = await spread(url, request, generators);
+            rows.push({
+              engine,
+              size,
+              route,
+              ...loaded,
+              single: await single(url, request),
+              processes: 1,
+              cache,
+            });
+          }
+        } finally {
+          await stop();
+        }
+        const floorFigures = bothFloors(floorBefore, await floor());
+        for (const row of rows) row.ratio = row.rps / floorFigures.rps;
+        print(`${engine}, ${size} albums, 1 process${uncached}`, floorFigures, rows);
+        results.push({ engine, size, processes: 1, cache, floor: floorFigures, rows });
+
+        if (engine === 'postgres' && canFork && workers > 1) {
+          // One process against several, under the same load generators.
+          const scaled = routes(size, [], setup.ids).filter(([name]) =>
+            /^(\/version|(recent|hot), page 1)$/.test(name),
+          );
           const url = `http://127.0.0.1:${PORT}`;
-          await cannon({ url, requests: [request], duration: 1 });
-          const loaded = summary(await cannon({ url, requests: [request] }));
-          rows.push({
+          const underSpread = async (processes) => {
+            const stopThese = await startServer(setup.database, setup.dataDir, processes, cache);
+            const figures = [];
+            try {
+              for (const [route, request] of scaled) {
+                await spread(url, request, generators, 1);
+                figures.push({ route, ...(await spread(url, request, generators)) });
+              }
+            } finally {
+              await stopThese();
+            }
+            return figures;
+          };
+          // One process and several in turn, twice over: the machine's speed drifts over the
+          // minutes this takes, so each figure is the mean of its two runs (both are printed).
+          const alone = [];
+          const together = [];
+          for (let round = 0; round < 2; round++) {
+            alone.push(await underSpread(1));
+            together.push(await underSpread(workers));
+          }
+          const runsOf = (rounds, route) =>
+            rounds.map((figures) => figures.find((r) => r.route === route));
+          const mean = (runs, key) =>
+            runs.reduce((total, run) => total + run[key], 0) / runs.length;
+          const many = together[0].map(({ route }) => {
+            const ones = runsOf(alone, route);
+            const manys = runsOf(together, route);
+            const rps = mean(manys, 'rps');
+            return {
+              engine,
+              size,
+              ...manys[0],
+              rps,
+              p99: Math.max(...manys.map((run) => run.p99)),
+              errors: manys.reduce((total, run) => total + run.errors, 0),
+              non2xx: manys.reduce((total, run) => total + run.non2xx, 0),
+              ratio: rps / floorFigures.rps,
+              single: NaN,
+              processes: workers,
+              oneProcess: mean(ones, 'rps'),
+              gain: rps / mean(ones, 'rps'),
+              rounds: manys.map((run, i) => ({ processes: run.rps, one: ones[i].rps })),
+            };
+          });
+          print(
+            `${engine}, ${size} albums, ${workers} processes (${generators} load generators)${uncached}`,
+            floorFigures,
+            many,
+          );
+          for (const r of many) {
+            console.log(
+              `${r.route}: ${workers} processes give ${fmt(r.gain, 2)} x one process (${fmt(r.rps)} against ${fmt(r.oneProcess)} req/s, both under ${generators} load generators; by round: ${r.rounds.map((x) => `${fmt(x.processes / x.one, 2)} (${fmt(x.processes)} / ${fmt(x.one)})`).join(', ')})`,
+            );
+          }
+          results.push({
             engine,
             size,
-            route,
-            ...loaded,
-            single: await single(url, request),
-            processes: 1,
+            processes: workers,
+            cache,
+            floor: floorFigures,
+            rows: many,
           });
         }
-      } finally {
-        await stop();
-      }
-      const floorFigures = bothFloors(floorBefore, await floor());
-      for (const row of rows) row.ratio = row.rps / floorFigures.rps;
-      print(`${engine}, ${size} albums, 1 process`, floorFigures, rows);
-      results.push({ engine, size, processes: 1, floor: floorFigures, rows });
-
-      if (engine === 'postgres' && canFork && workers > 1) {
-        // One process against several, both under the same load from `workers` generators.
-        const scaled = routes(size, [], setup.ids).filter(([name]) =>
-          /^(recent|hot), page 1$/.test(name),
-        );
-        const url = `http://127.0.0.1:${PORT}`;
-        const underSpread = async (processes) => {
-          const stopThese = await startServer(setup.database, setup.dataDir, processes);
-          const figures = [];
-          try {
-            for (const [route, request] of scaled) {
-              await spread(url, request, workers, 1);
-              figures.push({ route, ...(await spread(url, request, workers)) });
-            }
-          } finally {
-            await stopThese();
-          }
-          return figures;
-        };
-        // One process and several in turn, twice over: the machine's speed drifts over the
-        // minutes this takes, so each figure is the mean of its two runs (both are printed).
-        const alone = [];
-        const together = [];
-        for (let round = 0; round < 2; round++) {
-          alone.push(await underSpread(1));
-          together.push(await underSpread(workers));
-        }
-        const runsOf = (rounds, route) =>
-          rounds.map((figures) => figures.find((r) => r.route === route));
-        const mean = (runs, key) => runs.reduce((total, run) => total + run[key], 0) / runs.length;
-        const many = together[0].map(({ route }) => {
-          const ones = runsOf(alone, route);
-          const manys = runsOf(together, route);
-          const rps = mean(manys, 'rps');
-          return {
-            engine,
-            size,
-            ...manys[0],
-            rps,
-            p99: Math.max(...manys.map((run) => run.p99)),
-            errors: manys.reduce((total, run) => total + run.errors, 0),
-            non2xx: manys.reduce((total, run) => total + run.non2xx, 0),
-            ratio: rps / floorFigures.rps,
-            single: NaN,
-            processes: workers,
-            oneProcess: mean(ones, 'rps'),
-            gain: rps / mean(ones, 'rps'),
-            rounds: manys.map((run, i) => ({ processes: run.rps, one: ones[i].rps })),
-          };
-        });
-        print(
-          `${engine}, ${size} albums, ${workers} processes (${workers} load generators)`,
-          floorFigures,
-          many,
-        );
-        for (const r of many) {
-          console.log(
-            `${r.route}: ${workers} processes give ${fmt(r.gain, 2)} x one process (${fmt(r.rps)} against ${fmt(r.oneProcess)} req/s, both under ${workers} load generators; by round: ${r.rounds.map((x) => `${fmt(x.processes / x.one, 2)} (${fmt(x.processes)} / ${fmt(x.one)})`).join(', ')})`,
-          );
-        }
-        results.push({ engine, size, processes: workers, floor: floorFigures, rows: many });
       }
     } finally {
       await setup.remove();
@@ -483,27 +502,32 @@ for (const engine of engines) {
 // How the figures hold up as the catalogue grows, and between the engines.
 const largest = Math.max(...sizes);
 const smallest = Math.min(...sizes);
-const one = (engine, size) =>
-  results.find((r) => r.engine === engine && r.size === size && r.processes === 1)?.rows ?? [];
-if (largest !== smallest) {
-  console.log(`\none request at a time, ${largest} ÷ ${smallest} albums`);
-  for (const engine of engines) {
-    for (const row of one(engine, largest)) {
-      const small = one(engine, smallest).find(
-        (r) => r.route.replace(/\d+/g, '') === row.route.replace(/\d+/g, ''),
-      );
-      if (small)
-        console.log(
-          `${engine.padEnd(9)}${row.route.padEnd(24)}${fmt(row.single / small.single, 2)}`,
+const one = (engine, size, cache) =>
+  results.find(
+    (r) => r.engine === engine && r.size === size && r.processes === 1 && r.cache === cache,
+  )?.rows ?? [];
+for (const cache of cacheModes) {
+  const uncached = cache === 'off' ? ', every page read from the database' : '';
+  if (largest !== smallest) {
+    console.log(`\none request at a time, ${largest} ÷ ${smallest} albums${uncached}`);
+    for (const engine of engines) {
+      for (const row of one(engine, largest, cache)) {
+        const small = one(engine, smallest, cache).find(
+          (r) => r.route.replace(/\d+/g, '') === row.route.replace(/\d+/g, ''),
         );
+        if (small)
+          console.log(
+            `${engine.padEnd(9)}${row.route.padEnd(24)}${fmt(row.single / small.single, 2)}`,
+          );
+      }
     }
   }
-}
-if (engines.length === 2) {
-  console.log(`\nPostgreSQL ÷ SQLite, req/s at ${largest} albums`);
-  for (const row of one('postgres', largest)) {
-    const lite = one('sqlite', largest).find((r) => r.route === row.route);
-    if (lite) console.log(`${row.route.padEnd(24)}${fmt(row.rps / lite.rps, 2)}`);
+  if (engines.length === 2) {
+    console.log(`\nPostgreSQL ÷ SQLite, req/s at ${largest} albums${uncached}`);
+    for (const row of one('postgres', largest, cache)) {
+      const lite = one('sqlite', largest, cache).find((r) => r.route === row.route);
+      if (lite) console.log(`${row.route.padEnd(24)}${fmt(row.rps / lite.rps, 2)}`);
+    }
   }
 }
 if (args.json) writeFileSync(args.json, JSON.stringify({ root, results }, null, 2));

@@ -1,16 +1,32 @@
 // One load generator of several, for a measurement that one generator's thread would cap: runs
-// autocannon against one plain request and prints its figures as one line of JSON.
-// Usage: node bench/lib/cannon.mjs URL CONNECTIONS SECONDS [REQUEST_JSON]
+// autocannon against one request and prints its figures as one line of JSON.
+// Usage: node bench/lib/cannon.mjs URL CONNECTIONS SECONDS [REQUEST_JSON] [GENERATOR]
+// A request with `users` (each a `cookie` and perhaps a `body`) is sent as each user in turn,
+// generator number GENERATOR starting its turn at a user of its own.
 import autocannon from 'autocannon';
 
-const [url, connections, duration, request = '{}'] = process.argv.slice(2);
+const [url, connections, duration, text = '{}', generator = '0'] = process.argv.slice(2);
+const { users, ...request } = JSON.parse(text);
+let turn = Number(generator) * 16;
+const asUsers = users?.length
+  ? {
+      setupRequest: (req) => {
+        const user = users[turn++ % users.length];
+        return {
+          ...req,
+          headers: { ...req.headers, cookie: user.cookie },
+          ...(user.body === undefined ? {} : { body: user.body }),
+        };
+      },
+    }
+  : {};
 autocannon(
   {
     url,
     connections: Number(connections),
     duration: Number(duration),
     timeout: 10,
-    requests: [JSON.parse(request)],
+    requests: [{ ...request, ...asUsers }],
   },
   (error, result) => {
     if (error) {

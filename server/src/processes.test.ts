@@ -1,5 +1,6 @@
 // Several processes of the service on one PostgreSQL share everything a client relies on:
-// a session, a sign-in limit and a mark made through one process hold through another.
+// a session, a sign-in limit and a mark made through one process hold through another, and the
+// list pages each one keeps follow the writes of the others.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -168,6 +169,51 @@ describe(
         false,
       );
       assert.deepEqual((await call(one, '/user/info', undefined, cookie)).body.data.likes, []);
+    });
+
+    test('the pages each process keeps follow the other process, and an import beside both', async () => {
+      const { api: one } = a as Running;
+      const { api: other } = b as Running;
+      const idsOf = async (base: string, route: string) =>
+        (await call(base, route)).body.data.map((x: { id: number }) => x.id) as number[];
+      const eventually = async (check: () => Promise<boolean>, what: string) => {
+        const until = Date.now() + 5000;
+        while (!(await check())) {
+          assert.ok(Date.now() < until, what);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      };
+      // Both processes keep their first pages (asked again a moment later, when they listen).
+      for (let i = 0; i < 2; i++) {
+        for (const base of [one, other]) {
+          await idsOf(base, '/photo/list?pageNo=1');
+          await idsOf(base, '/photo/hot?pageNo=1');
+        }
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      const importer = new PostgresStore(url as string, { schema });
+      const [added] = await importer.albums.putMany([
+        { code: 'p9', title: 'imported', num: 1, createdAt: 5000, tags: [] },
+      ]);
+      await importer.close();
+      for (const base of [one, other]) {
+        await eventually(
+          async () => (await idsOf(base, '/photo/list?pageNo=1'))[0] === added,
+          `the imported album is first in the recent list through ${base}`,
+        );
+      }
+      const { cookie } = await call(one, '/user/sign-up', {
+        username: 'keeper',
+        password: 'pass-word',
+      });
+      await call(one, '/photo/collect', { id: added }, cookie);
+      await call(one, '/photo/like', { id: added }, cookie);
+      for (const base of [one, other]) {
+        await eventually(
+          async () => (await idsOf(base, '/photo/hot?pageNo=1'))[0] === added,
+          `the album collected and liked through one process leads the hot feed through ${base}`,
+        );
+      }
     });
 
     test('failed sign-ins counted through one process refuse the next through the other', async () => {

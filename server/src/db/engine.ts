@@ -7,6 +7,7 @@ import type { Album } from '@quillora/shared/contract';
 import { migrations } from './migrations.ts';
 import type { Engine } from './migrations.ts';
 import type { Database } from './schema.ts';
+import { Changes } from './changes.ts';
 import { jsonRows } from './read-pool.ts';
 import type { JsonRows } from './read-pool.ts';
 
@@ -20,9 +21,12 @@ export type { Engine } from './migrations.ts';
 export abstract class KyselyEngine {
   abstract readonly name: Engine;
   readonly db: Kysely<Database>;
+  /** The committed writes that change what the lists show, this process's and others'. */
+  readonly changes: Changes;
 
-  constructor(db: Kysely<Database>) {
+  constructor(db: Kysely<Database>, changes: Changes = new Changes()) {
     this.db = db;
+    this.changes = changes;
   }
 
   /** What the engine's trigram index is asked, for a folded term of 3 or more characters. */
@@ -120,6 +124,7 @@ export abstract class KyselyEngine {
   }
 
   async close(): Promise<void> {
+    await this.changes.close();
     await this.db.destroy();
   }
 }

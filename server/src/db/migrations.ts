@@ -228,7 +228,47 @@ export function migrations(engine: Engine): Record<string, Migration> {
         if (engine === 'postgres') await listBookmarks(db);
       },
     },
+
+    '006_catalogue_notices': {
+      // Each process keeps the lists' pages it has read; every commit that changes what they show
+      // tells the other processes (SQLite's one process sees other writers by the file's version).
+      async up(db: Kysely<unknown>) {
+        if (engine === 'postgres') await catalogueNotices(db);
+      },
+    },
   };
+}
+
+/**
+ * Triggers that notify on the channel `quillora_catalogue` at each commit that changed the
+ * albums, their tags or the marks: the payload is the table's schema and a topic, `albums` (every
+ * list) or `marks` (the hot feed). The moves of hot scores as marks age are not notified: a page of
+ * the hot feed is kept for its minute only. Notices of one transaction with the same payload
+ * arrive as one.
+ */
+async function catalogueNotices(db: Kysely<unknown>): Promise<void> {
+  await sql`CREATE FUNCTION catalogue_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      PERFORM pg_notify('quillora_catalogue', TG_TABLE_SCHEMA || ' ' || TG_ARGV[0]);
+      RETURN NULL;
+    END $$`.execute(db);
+  const triggers: [table: string, events: string, topic: string][] = [
+    ['albums', 'INSERT OR DELETE OR TRUNCATE', 'albums'],
+    // Not the hot score, which the marks' triggers move.
+    ['albums', 'UPDATE OF code, title, num, created_at, search_text', 'albums'],
+    ['tags', 'INSERT OR UPDATE OR DELETE OR TRUNCATE', 'albums'],
+    ['album_tags', 'INSERT OR UPDATE OR DELETE OR TRUNCATE', 'albums'],
+    ['likes', 'INSERT OR UPDATE OR DELETE OR TRUNCATE', 'marks'],
+    ['collects', 'INSERT OR UPDATE OR DELETE OR TRUNCATE', 'marks'],
+  ];
+  for (const [i, [table, events, topic]] of triggers.entries()) {
+    await sql
+      .raw(
+        `CREATE TRIGGER ${table}_notice_${i} AFTER ${events} ON ${table}
+         FOR EACH STATEMENT EXECUTE FUNCTION catalogue_changed('${topic}')`,
+      )
+      .execute(db);
+  }
 }
 
 /**

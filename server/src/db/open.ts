@@ -4,13 +4,13 @@ import path from 'node:path';
 import { PostgresEngine } from './postgres.ts';
 import type { PostgresOptions } from './postgres.ts';
 import { SqliteEngine } from './sqlite.ts';
+import type { SqliteOptions } from './sqlite.ts';
 import { KyselyStore } from './store.ts';
 import type { Store } from './store.ts';
 
 /** The store in an SQLite file. */
 export class SqliteStore extends KyselyStore<SqliteEngine> {
-  /** `readers`: threads that run the reads of lists, sessions and user records. */
-  constructor(file: string, options: { readers?: number } = {}) {
+  constructor(file: string, options: SqliteOptions = {}) {
     super(new SqliteEngine(file, options));
   }
 }

@@ -18,8 +18,11 @@ export interface PoolSettings {
   connectTimeoutMs: number;
 }
 
-/** A pool of connections to the service's database, the same on the service's thread and in a reader. */
-export function connectionPool(settings: PoolSettings, startup: readonly string[] = []): pg.Pool {
+/** How to connect to the service's database, the same for a pool and for a single connection. */
+export function connectionConfig(
+  settings: Omit<PoolSettings, 'size'>,
+  startup: readonly string[] = [],
+): pg.ClientConfig {
   const { schema } = settings;
   let url = settings.url;
   // The address's own options would replace the ones given here: both are passed together.
@@ -32,14 +35,18 @@ export function connectionPool(settings: PoolSettings, startup: readonly string[
   }
   if (schema) options.push(`-c search_path=${schema},public`);
   options.push(...startup);
-  return new pg.Pool({
+  return {
     connectionString: url,
-    max: settings.size,
     // A host that accepts but never answers must not hang the start or a request.
     connectionTimeoutMillis: settings.connectTimeoutMs,
     types,
     options: options.length > 0 ? options.join(' ') : undefined,
-  });
+  };
+}
+
+/** A pool of connections to the service's database, the same on the service's thread and in a reader. */
+export function connectionPool(settings: PoolSettings, startup: readonly string[] = []): pg.Pool {
+  return new pg.Pool({ ...connectionConfig(settings, startup), max: settings.size });
 }
 
 /**

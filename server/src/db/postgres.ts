@@ -5,6 +5,7 @@ import type { Album } from '@quillora/shared/contract';
 
 import type { Database } from './schema.ts';
 import { KyselyEngine } from './engine.ts';
+import { PostgresChanges } from './pg-changes.ts';
 import { ReadConnections, connectionPool } from './pg-pool.ts';
 import { ReadPool, readerCount, rowsOf } from './read-pool.ts';
 import type { JsonRows } from './read-pool.ts';
@@ -31,6 +32,8 @@ export interface PostgresOptions {
   readers?: number;
   /** Processes of the service that open a store like this one (fewer reader threads each). */
   processes?: number;
+  /** Whether list pages are kept between reads (default: on, unless QUILLORA_PAGE_CACHE=0). */
+  pageCache?: boolean;
 }
 
 export class PostgresEngine extends KyselyEngine {
@@ -48,7 +51,10 @@ export class PostgresEngine extends KyselyEngine {
     const settings = { url, schema, connectTimeoutMs: options.connectTimeoutMs ?? 10_000 };
     const size = options.poolSize ?? 10;
     const pool = connectionPool({ ...settings, size });
-    super(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }));
+    super(
+      new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      new PostgresChanges(settings, { caching: options.pageCache }),
+    );
     this.#schema = schema;
     // Beside several processes, one reader thread each serves as many requests as two do, with
     // fewer threads and connections competing for the same cores.

@@ -12,6 +12,7 @@ import type {
   Transaction,
 } from 'kysely';
 
+import { Changes } from './changes.ts';
 import { ReadPool, readerCount } from './read-pool.ts';
 import type { JsonRows } from './read-pool.ts';
 import type { Database } from './schema.ts';
@@ -79,16 +80,65 @@ export function openSqlite(file: string): DatabaseSync {
   return db;
 }
 
+/**
+ * The changes to an SQLite file: this process's own, and those other connections committed (an
+ * import run beside the service), which the file's data version shows at once.
+ */
+class SqliteChanges extends Changes {
+  readonly #version: StatementSync;
+  #last: unknown;
+  #closed = false;
+  /** Whether the file was asked in this turn of the event loop. */
+  #asked = false;
+
+  constructor(db: DatabaseSync, options: { caching?: boolean }) {
+    super(options);
+    this.#version = db.prepare('PRAGMA data_version');
+    this.#last = this.#version.get()?.data_version;
+  }
+
+  // Asking the file costs some microseconds: once per turn of the event loop, which serves many
+  // requests under load; a read that ends in a later turn asks again before its page is kept.
+  override seen(): boolean {
+    if (this.#closed) return false;
+    if (this.#asked) return true;
+    this.#asked = true;
+    setImmediate(this.#nextTurn);
+    const version = this.#version.get()?.data_version;
+    if (version !== this.#last) {
+      this.#last = version;
+      this.changedAll();
+    }
+    return true;
+  }
+
+  readonly #nextTurn = () => {
+    this.#asked = false;
+  };
+
+  override async close(): Promise<void> {
+    this.#closed = true;
+  }
+}
+
+export interface SqliteOptions {
+  /** Threads that run the reads of lists, sessions and user records. */
+  readers?: number;
+  /** Whether list pages are kept between reads (default: on, unless QUILLORA_PAGE_CACHE=0). */
+  pageCache?: boolean;
+}
+
 export class SqliteEngine extends KyselyEngine {
   readonly name = 'sqlite' as const;
   readonly #readers: ReadPool | undefined;
 
-  /** `readers`: threads that run the reads of lists, sessions and user records. */
-  constructor(file: string, options: { readers?: number } = {}) {
+  constructor(file: string, options: SqliteOptions = {}) {
+    const db = openSqlite(file);
     super(
       new Kysely<Database>({
-        dialect: new SqliteDialect({ database: new NodeSqliteAdapter(openSqlite(file)) }),
+        dialect: new SqliteDialect({ database: new NodeSqliteAdapter(db) }),
       }),
+      new SqliteChanges(db, { caching: options.pageCache }),
     );
     const readers = options.readers ?? readerCount('QUILLORA_SQLITE_READERS', 4);
     this.#readers =

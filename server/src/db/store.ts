@@ -1,3 +1,4 @@
+import type { Changes } from './changes.ts';
 import type { Engine, KyselyEngine } from './engine.ts';
 import { AlbumRepository } from './repositories/albums.ts';
 import { HitRepository } from './repositories/hits.ts';
@@ -57,6 +58,11 @@ export class KyselyStore<E extends KyselyEngine = KyselyEngine> implements Store
 
   get engine(): Engine {
     return this.driver.name;
+  }
+
+  /** The writes this store's kept list pages follow. */
+  get changes(): Changes {
+    return this.driver.changes;
   }
 
   migrate(): Promise<void> {

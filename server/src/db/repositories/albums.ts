@@ -16,6 +16,7 @@ import {
   searchText,
   shortGrams,
 } from '../text.ts';
+import { PageCache } from '../changes.ts';
 import { prepared } from '../prepared.ts';
 import { chunks } from './chunks.ts';
 
@@ -53,9 +54,16 @@ export class AlbumRepository {
   readonly #engine: KyselyEngine;
   #agedTo = -Infinity;
   #ageing: Promise<void> | undefined;
+  /** Pages of the recent list and of searches, kept until the albums change. */
+  readonly #recentPages: PageCache;
+  /** Pages of the hot feed, kept for their minute until the albums or the marks change. */
+  readonly #hotPages: PageCache;
+  #hotPagesMinute = -Infinity;
 
   constructor(engine: KyselyEngine) {
     this.#engine = engine;
+    this.#recentPages = new PageCache(engine.changes, ['albums']);
+    this.#hotPages = new PageCache(engine.changes, ['albums', 'marks']);
   }
 
   readonly #pages = {
@@ -159,7 +167,12 @@ export class AlbumRepository {
   }
 
   /** The page recent() gives, as JSON text (built beside the read, see KyselyEngine.readJson). */
-  async recentJson(page: Page, search?: string): Promise<string> {
+  recentJson(page: Page, search?: string): Promise<string> {
+    const key = `${page.offset} ${page.limit}${search === undefined ? '' : ` ${search}`}`;
+    return this.#recentPages.get(key, () => this.readRecentJson(page, search));
+  }
+
+  private async readRecentJson(page: Page, search?: string): Promise<string> {
     if (search === undefined) return this.pageJsonBy('created_at', page);
     const term = fold(search);
     // Titles are single lines: a text with a line break would only ever match across two.
@@ -293,9 +306,16 @@ export class AlbumRepository {
   }
 
   /** The page hot() gives, as JSON text. */
-  async hotJson(page: Page, now: number): Promise<string> {
-    await this.ageHot(now);
-    return this.pageJsonBy('hot_score', page);
+  hotJson(page: Page, now: number): Promise<string> {
+    // The scores move on at each minute: the pages of the last one are of no more use.
+    if (now !== this.#hotPagesMinute) {
+      this.#hotPagesMinute = now;
+      this.#hotPages.invalidate();
+    }
+    return this.#hotPages.get(`${now} ${page.offset} ${page.limit}`, async () => {
+      await this.ageHot(now);
+      return this.pageJsonBy('hot_score', page);
+    });
   }
 
   /**
@@ -346,9 +366,14 @@ export class AlbumRepository {
   /** put for many albums at once (a seed, an import); their ids in the same order. */
   async putMany(albums: AlbumInput[]): Promise<number[]> {
     const ids = new Map<string, number>();
-    for (const chunk of chunks(albums)) {
-      const put = await this.#engine.db.transaction().execute((trx) => this.putChunk(trx, chunk));
-      for (const [code, id] of put) ids.set(code, id);
+    try {
+      for (const chunk of chunks(albums)) {
+        const put = await this.#engine.db.transaction().execute((trx) => this.putChunk(trx, chunk));
+        for (const [code, id] of put) ids.set(code, id);
+      }
+    } finally {
+      // Also after a failure: chunks before it were committed.
+      this.#engine.changes.changed('albums');
     }
     return albums.map((a) => ids.get(a.code) as number);
   }

@@ -26,7 +26,7 @@ export class MarkRepository {
     albumId: number,
     now: number,
   ): Promise<boolean | undefined> {
-    return this.#engine.db.transaction().execute(async (trx) => {
+    const marked = await this.#engine.db.transaction().execute(async (trx) => {
       await this.#engine.lockUser(trx, userId);
       const album = await trx
         .selectFrom('albums')
@@ -47,6 +47,9 @@ export class MarkRepository {
         .execute();
       return true;
     });
+    // The hot feed's order may have moved.
+    if (marked !== undefined) this.#engine.changes.changed('marks');
+    return marked;
   }
 
   /** Sets a mark without toggling (demo content). */
@@ -55,6 +58,14 @@ export class MarkRepository {
   }
 
   async addMany(marks: MarkInput[]): Promise<void> {
+    try {
+      await this.insertMany(marks);
+    } finally {
+      this.#engine.changes.changed('marks');
+    }
+  }
+
+  private async insertMany(marks: MarkInput[]): Promise<void> {
     for (const kind of ['likes', 'collects'] as const) {
       const rows = marks
         .filter((m) => m.kind === kind)

@@ -1,5 +1,6 @@
 import type { Tag } from '@quillora/shared/contract';
 
+import { PageCache } from '../changes.ts';
 import type { KyselyEngine } from '../engine.ts';
 import { prepared } from '../prepared.ts';
 import type { Page } from './albums.ts';
@@ -10,9 +11,12 @@ const TAG_FIELDS = ['id', 'title', 'tagCount'] as const;
 /** The tags, with the number of albums each one has. */
 export class TagRepository {
   readonly #engine: KyselyEngine;
+  /** Pages of the tags, kept until the albums (and with them the counts) change. */
+  readonly #pages: PageCache;
 
   constructor(engine: KyselyEngine) {
     this.#engine = engine;
+    this.#pages = new PageCache(engine.changes, ['albums']);
   }
 
   readonly #page = prepared(2, (limit: number, offset: number) =>
@@ -32,8 +36,12 @@ export class TagRepository {
   }
 
   /** The same page as JSON text, its tags' fields in the order of the record. */
-  async listJson(page: Page): Promise<string> {
-    return (await this.#engine.readJson(this.#page(page.limit, page.offset), TAG_FIELDS)).json;
+  listJson(page: Page): Promise<string> {
+    return this.#pages.get(
+      `${page.offset} ${page.limit}`,
+      async () =>
+        (await this.#engine.readJson(this.#page(page.limit, page.offset), TAG_FIELDS)).json,
+    );
   }
 
   async ids(titles: string[]): Promise<Map<string, number>> {

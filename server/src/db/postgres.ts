@@ -49,7 +49,10 @@ export class PostgresEngine extends KyselyEngine {
       throw new Error(`invalid schema name "${schema}"`);
     }
     const settings = { url, schema, connectTimeoutMs: options.connectTimeoutMs ?? 10_000 };
-    const size = options.poolSize ?? 10;
+    // The writes' connections: toggles from many users at once wait for a connection (24 gave a
+    // third more toggles a second than 10 here); beside other processes, fewer each, within the
+    // server's default of 100 connections in all.
+    const size = options.poolSize ?? ((options.processes ?? 1) > 1 ? 10 : 24);
     const pool = connectionPool({ ...settings, size });
     super(
       new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),

@@ -16,8 +16,14 @@ const needed = process.env.CI === 'true';
 const NOW = Date.UTC(2026, 5, 1, 12, 0);
 const LISTS = ['created_at', 'hot_score'] as const;
 
-/** Bookmarks whose count of the albums before them differs from the albums listed there. */
-async function wrongCounts(engine: PostgresEngine): Promise<unknown[]> {
+/**
+ * Bookmarks whose count of the albums before them differs from the albums listed there: as the
+ * reads count them (with the moves not yet folded), or by the bookmarks' own counts alone.
+ */
+async function wrongCounts(
+  engine: PostgresEngine,
+  runs: 'list_bookmark_runs' | 'list_bookmarks' = 'list_bookmark_runs',
+): Promise<unknown[]> {
   const { rows } = await sql<{ list: string; slot: number; before: number; actual: number }>`
     SELECT b.list, b.slot, b.before, (
       SELECT count(*) FROM albums a
@@ -25,7 +31,7 @@ async function wrongCounts(engine: PostgresEngine): Promise<unknown[]> {
         > (b.key, b.id)) AS actual
     FROM (
       SELECT list, slot, key, id, sum(n) OVER (PARTITION BY list ORDER BY slot) - n AS before
-      FROM list_bookmarks) b`.execute(engine.db);
+      FROM ${sql.table(runs)}) b`.execute(engine.db);
   return rows.filter((r) => Number(r.before) !== Number(r.actual));
 }
 
@@ -35,7 +41,10 @@ test(
   async () => {
     assert.ok(url, 'DATABASE_URL must name a PostgreSQL server when CI=true');
     const schema = `test_${randomBytes(6).toString('hex')}`;
-    const engines = [0, 1].map(() => new PostgresEngine(url, { schema, readers: 0 }));
+    // Every page read from the database, none kept.
+    const engines = [0, 1].map(
+      () => new PostgresEngine(url, { schema, readers: 0, pageCache: false }),
+    );
     const [one, two] = engines as [PostgresEngine, PostgresEngine];
     const stores = engines.map((e) => new KyselyStore(e));
     try {
@@ -67,30 +76,65 @@ test(
       }));
       work.push(stores[1]?.albums.putMany(added) as Promise<unknown>);
       work.push(one.placeBookmarks(), two.placeBookmarks());
+      // The moves folded into the counts by both processes now and then, as their timers do.
+      let done = false;
+      const folds = (async () => {
+        let folded = 0;
+        while (!done) {
+          const [a, b] = await Promise.all([one.foldBookmarkMoves(), two.foldBookmarkMoves()]);
+          folded += a + b;
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        return folded;
+      })();
       await Promise.all(work);
+      done = true;
+      const foldedMeanwhile = await folds;
       assert.deepEqual(await wrongCounts(one), []);
+      const foldedLast = await one.foldBookmarkMoves();
+      assert.ok(foldedMeanwhile + foldedLast > 0, 'the likes moved albums between runs');
+      const { rows: left } = await sql<{ n: number }>`
+        SELECT count(*) AS n FROM list_bookmark_moves`.execute(one.db);
+      assert.equal(Number(left[0]?.n), 0, 'every move folded');
+      assert.deepEqual(await wrongCounts(one, 'list_bookmarks'), []);
 
       // Every page of both lists, deep ones included, as the plain query gives it.
-      const total = 5300;
-      for (const list of LISTS) {
-        const { rows } = await sql<{ id: number }>`
-          SELECT id FROM albums ORDER BY ${sql.ref(list)} DESC, id DESC`.execute(one.db);
-        const expected = rows.map((r) => r.id);
-        assert.equal(expected.length, total);
-        for (const offset of [0, 980, 999, 1000, 1001, 2020, 3999, 4000, 5280, 5300]) {
-          const page = { offset, limit: 20 };
-          const store = stores[offset % 2] as KyselyStore;
-          const got =
-            list === 'created_at'
-              ? await store.albums.recent(page)
-              : await store.albums.hot(page, NOW + 100);
-          assert.deepEqual(
-            got.map((a) => a.id),
-            expected.slice(offset, offset + 20),
-            `${list}, offset ${offset}`,
-          );
+      const samePages = async (lists: readonly (typeof LISTS)[number][], when: string) => {
+        for (const list of lists) {
+          const { rows } = await sql<{ id: number }>`
+            SELECT id FROM albums ORDER BY ${sql.ref(list)} DESC, id DESC`.execute(one.db);
+          const expected = rows.map((r) => r.id);
+          assert.equal(expected.length, 5300);
+          for (const offset of [0, 980, 999, 1000, 1001, 2020, 3999, 4000, 5280, 5300]) {
+            const page = { offset, limit: 20 };
+            const store = stores[offset % 2] as KyselyStore;
+            const got =
+              list === 'created_at'
+                ? await store.albums.recent(page)
+                : await store.albums.hot(page, NOW + 100);
+            assert.deepEqual(
+              got.map((a) => a.id),
+              expected.slice(offset, offset + 20),
+              `${list}, offset ${offset}, ${when}`,
+            );
+          }
         }
+      };
+      await samePages(LISTS, 'the moves folded');
+
+      // Likes made outside these processes, which fold only after a while of their own: the
+      // pages are read with the moves not yet folded.
+      const { rows: tail } = await sql<{ id: number }>`
+        SELECT id FROM albums ORDER BY hot_score, id LIMIT 30`.execute(one.db);
+      for (const [i, { id }] of tail.entries()) {
+        await sql`SELECT toggle_mark('likes', ${users[i % users.length]}, ${id}, ${NOW + 50})`.execute(
+          one.db,
+        );
       }
+      const { rows: pending } = await sql<{ n: number }>`
+        SELECT count(*) AS n FROM list_bookmark_moves`.execute(one.db);
+      assert.ok(Number(pending[0]?.n) > 0, 'moves not folded yet');
+      await samePages(['hot_score'], 'the moves not folded');
     } finally {
       await one.dropSchema();
       await Promise.all(engines.map((e) => e.close()));

@@ -179,6 +179,39 @@ for (const engine of engines()) {
       await soon(async () => (await hotIds())[0] === one);
     });
 
+    test('after bursts of likes elsewhere, read here meanwhile, the page kept is the last one', async () => {
+      const [, , three] = ids as [number, number, number];
+      const users = await Promise.all(
+        Array.from({ length: 24 }, (_, i) => theirs.users.create(`burst-${i}`, 'x', MINUTE)),
+      );
+      const theirHot = async () =>
+        (JSON.parse(await theirs.albums.hotJson(page, MINUTE)) as { id: number }[]).map(
+          (a) => a.id,
+        );
+      const before = await theirHot();
+      // The marks set and then taken back, each toggle's notice asked for while earlier ones
+      // are still being sent.
+      for (const top of [three, before[0]]) {
+        let done = false;
+        const reading = (async () => {
+          while (!done) {
+            await hotIds();
+            await new Promise((resolve) => setImmediate(resolve));
+          }
+        })();
+        await Promise.all(
+          users.map((user, i) =>
+            theirs.marks.toggle(i % 2 ? 'likes' : 'collects', user as number, three, MINUTE - 500),
+          ),
+        );
+        done = true;
+        await reading;
+        const expected = await theirHot();
+        assert.equal(expected[0], top);
+        await soon(async () => JSON.stringify(await hotIds()) === JSON.stringify(expected));
+      }
+    });
+
     test('a write of this store changes its own pages at once', async () => {
       const [, two] = ids as [number, number];
       const before = await hotIds();

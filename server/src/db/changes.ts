@@ -35,6 +35,13 @@ export class Changes {
     for (const then of this.#watchers[topic]) then();
   }
 
+  /**
+   * Tells the other processes that this one committed a write of the topic, for the writes
+   * whose tables do not tell them themselves (the marks: many users write them at once). With
+   * no other processes to tell, nothing.
+   */
+  announce(_topic: Topic): void {}
+
   /** Every topic changed, or may have (changes were missed). */
   changedAll(): void {
     this.changed('albums');

@@ -6,7 +6,7 @@ import type { Album } from '@quillora/shared/contract';
 
 import { migrations } from './migrations.ts';
 import type { Engine } from './migrations.ts';
-import type { Database } from './schema.ts';
+import type { Database, MarkKind } from './schema.ts';
 import { Changes } from './changes.ts';
 import { jsonRows } from './read-pool.ts';
 import type { JsonRows } from './read-pool.ts';
@@ -44,9 +44,6 @@ export abstract class KyselyEngine {
   /** Reads the hot clock inside a transaction, locked against other processes where needed. */
   abstract lockHotClock(trx: Transaction<Database>): Promise<number>;
 
-  /** Serialises a user's toggles where the engine runs transactions side by side. */
-  abstract lockUser(trx: Transaction<Database>, userId: number): Promise<void>;
-
   /** Brings the planner's statistics up to date after a bulk load. */
   abstract analyze(): Promise<void>;
 
@@ -67,6 +64,39 @@ export abstract class KyselyEngine {
         SELECT id FROM albums ORDER BY ${sql.ref(key)} DESC, id DESC
         LIMIT ${limit} OFFSET ${offset})
       ORDER BY a.${sql.ref(key)} DESC, a.id DESC`;
+  }
+
+  /**
+   * Flips a user's mark of an album in one transaction: the new state, or undefined when the
+   * album does not exist. A user's toggles run one after another, each seeing the last one's
+   * result (here: the engine runs one transaction at a time).
+   */
+  async toggleMark(
+    kind: MarkKind,
+    userId: number,
+    albumId: number,
+    now: number,
+  ): Promise<boolean | undefined> {
+    return this.db.transaction().execute(async (trx) => {
+      const album = await trx
+        .selectFrom('albums')
+        .select('id')
+        .where('id', '=', albumId)
+        .executeTakeFirst();
+      if (!album) return undefined;
+      const removed = await trx
+        .deleteFrom(kind)
+        .where('user_id', '=', userId)
+        .where('album_id', '=', albumId)
+        .executeTakeFirst();
+      if (Number(removed.numDeletedRows) > 0) return false;
+      await trx
+        .insertInto(kind)
+        .values({ user_id: userId, album_id: albumId, created_at: now })
+        .onConflict((oc) => oc.columns(['user_id', 'album_id']).doNothing())
+        .execute();
+      return true;
+    });
   }
 
   /** Whether albumPage reads a page at this offset as a deep one. */

@@ -8,6 +8,12 @@ export type Engine = 'sqlite' | 'postgres';
 
 /** The one set of migrations; where the engines differ, each gets its own statements. */
 export function migrations(engine: Engine): Record<string, Migration> {
+  // A migration of PostgreSQL's own (its bookmarks, notices and functions); nothing on SQLite.
+  const onPostgres = (up: (db: Kysely<unknown>) => Promise<void>): Migration => ({
+    async up(db: Kysely<unknown>) {
+      if (engine === 'postgres') await up(db);
+    },
+  });
   return {
     '001_initial': {
       async up(db: Kysely<unknown>) {
@@ -221,22 +227,114 @@ export function migrations(engine: Engine): Record<string, Migration> {
       },
     },
 
-    '005_list_bookmarks': {
-      // Deep pages of the lists start from a bookmark instead of the list's head (PostgreSQL,
-      // where walking an index costs far more per entry than on SQLite).
-      async up(db: Kysely<unknown>) {
-        if (engine === 'postgres') await listBookmarks(db);
-      },
-    },
+    // Deep pages of the lists start from a bookmark instead of the list's head (PostgreSQL,
+    // where walking an index costs far more per entry than on SQLite).
+    '005_list_bookmarks': onPostgres(listBookmarks),
 
-    '006_catalogue_notices': {
-      // Each process keeps the lists' pages it has read; every commit that changes what they show
-      // tells the other processes (SQLite's one process sees other writers by the file's version).
-      async up(db: Kysely<unknown>) {
-        if (engine === 'postgres') await catalogueNotices(db);
-      },
-    },
+    // Each process keeps the lists' pages it has read; every commit that changes what they show
+    // tells the other processes (SQLite's one process sees other writers by the file's version).
+    '006_catalogue_notices': onPostgres(catalogueNotices),
+
+    // A toggle in one statement instead of a transaction of several (PostgreSQL, where each
+    // is a trip to the server).
+    '007_toggle_mark': onPostgres(toggleMarkFunction),
+
+    // Albums moving between the bookmarks' runs (likes) add a row each instead of updating the
+    // runs' counts, which all toggles at once waited for one another to update.
+    '008_list_bookmark_moves': onPostgres(listBookmarkMoves),
+
+    // The process that commits a mark tells the others after its commit; a notice at each
+    // commit held every toggle's commit behind the last one's.
+    '009_marks_announced': onPostgres(async (db) => {
+      await sql`DROP TRIGGER likes_notice_4 ON likes`.execute(db);
+      await sql`DROP TRIGGER collects_notice_5 ON collects`.execute(db);
+    }),
   };
+}
+
+/**
+ * An album that moves from one run of a list to another is written down in `list_bookmark_moves`
+ * (a row of -1 for the run it left, one of +1 for the one it joined), each move a row of its own
+ * that no other toggle waits for; a run's count is its bookmark's `n` plus its moves
+ * (`list_bookmark_runs`). `fold_list_bookmark_moves()` adds the moves into the bookmarks' counts
+ * and removes them, in one transaction, one fold at a time; placing the bookmarks again counts
+ * afresh and removes them too. Both hold the bookmarks' table the way the triggers do.
+ */
+async function listBookmarkMoves(db: Kysely<unknown>): Promise<void> {
+  await sql`CREATE TABLE list_bookmark_moves (
+      list text NOT NULL,
+      slot integer NOT NULL,
+      n integer NOT NULL)`.execute(db);
+  await sql`CREATE INDEX list_bookmark_moves_by_slot ON list_bookmark_moves (list, slot)`.execute(
+    db,
+  );
+  await sql`CREATE VIEW list_bookmark_runs AS
+      SELECT b.list, b.slot, b.key, b.id, b.n + coalesce(m.n, 0) AS n
+      FROM list_bookmarks b
+      LEFT JOIN (
+        SELECT list, slot, sum(n) AS n FROM list_bookmark_moves GROUP BY list, slot
+      ) m ON m.list = b.list AND m.slot = b.slot`.execute(db);
+  await sql
+    .raw(
+      moveFunction(`INSERT INTO list_bookmark_moves (list, slot, n)
+            VALUES (list_name, old_slot, -1), (list_name, new_slot, 1);`),
+    )
+    .execute(db);
+  // One fold at a time in a schema (two at once could each wait for a row the other removed);
+  // the bookmarks' rows locked in one order, as the bulk triggers lock them.
+  await sql`CREATE FUNCTION fold_list_bookmark_moves() RETURNS bigint LANGUAGE plpgsql AS $$
+      DECLARE
+        folded bigint;
+      BEGIN
+        IF NOT pg_try_advisory_xact_lock(${sql.lit(FOLD_LOCK)}, hashtext(current_schema())) THEN
+          RETURN 0;
+        END IF;
+        LOCK TABLE list_bookmarks IN ROW EXCLUSIVE MODE;
+        WITH gone AS (DELETE FROM list_bookmark_moves RETURNING list, slot, n),
+          counts AS (SELECT list, slot, sum(n) AS n, count(*) AS rows FROM gone GROUP BY list, slot),
+          locked AS (
+            SELECT b.slot FROM list_bookmarks b JOIN counts c USING (list, slot)
+            ORDER BY b.list, b.slot FOR UPDATE OF b),
+          updated AS (
+            UPDATE list_bookmarks b SET n = b.n + c.n
+            FROM counts c WHERE b.list = c.list AND b.slot = c.slot AND c.n <> 0
+              AND (SELECT count(*) FROM locked) >= 0)
+        SELECT coalesce(sum(rows), 0) INTO folded FROM counts;
+        RETURN folded;
+      END $$`.execute(db);
+}
+
+/** The advisory lock (with the schema's hash) that folds of the bookmarks' moves take. */
+const FOLD_LOCK = 0x51756d76;
+
+/**
+ * `toggle_mark(kind, user, album, at)` flips the user's mark (`likes` or `collects`) of the
+ * album: true when it is now set, false when it was removed, null when the album does not
+ * exist. The user's row is locked first: two toggles of one user wait for each other, and each
+ * statement after the lock sees what the one before committed.
+ */
+async function toggleMarkFunction(db: Kysely<unknown>): Promise<void> {
+  const body = (table: 'likes' | 'collects') => `
+      DELETE FROM ${table} WHERE user_id = p_user AND album_id = p_album;
+      IF FOUND THEN RETURN false; END IF;
+      INSERT INTO ${table} (user_id, album_id, created_at) VALUES (p_user, p_album, p_at)
+        ON CONFLICT (user_id, album_id) DO NOTHING;`;
+  await sql
+    .raw(
+      `CREATE FUNCTION toggle_mark(p_kind text, p_user integer, p_album integer, p_at bigint)
+      RETURNS boolean LANGUAGE plpgsql AS $$
+      BEGIN
+        PERFORM 1 FROM users WHERE id = p_user FOR UPDATE;
+        PERFORM 1 FROM albums WHERE id = p_album;
+        IF NOT FOUND THEN RETURN NULL; END IF;
+        IF p_kind = 'likes' THEN ${body('likes')}
+        ELSIF p_kind = 'collects' THEN ${body('collects')}
+        ELSE RAISE EXCEPTION 'unknown mark %', p_kind;
+        END IF;
+        RETURN true;
+      END $$`,
+    )
+    .execute(db);
 }
 
 /**
@@ -244,7 +342,8 @@ export function migrations(engine: Engine): Record<string, Migration> {
  * albums, their tags or the marks: the payload is the table's schema and a topic, `albums` (every
  * list) or `marks` (the hot feed). The moves of hot scores as marks age are not notified: a page of
  * the hot feed is kept for its minute only. Notices of one transaction with the same payload
- * arrive as one.
+ * arrive as one. (The marks' triggers are dropped again by 009: the process that commits a mark
+ * announces it.)
  */
 async function catalogueNotices(db: Kysely<unknown>): Promise<void> {
   await sql`CREATE FUNCTION catalogue_changed() RETURNS trigger LANGUAGE plpgsql AS $$
@@ -344,7 +443,27 @@ async function listBookmarks(db: Kysely<unknown>): Promise<void> {
   // the two rows updated in the order of their slots.
   await sql
     .raw(
-      `CREATE FUNCTION list_bookmarks_move() RETURNS trigger LANGUAGE plpgsql AS $$
+      moveFunction(`UPDATE list_bookmarks SET n = n + CASE slot WHEN new_slot THEN 1 ELSE -1 END
+            WHERE list = list_name AND slot = least(old_slot, new_slot);
+          UPDATE list_bookmarks SET n = n + CASE slot WHEN new_slot THEN 1 ELSE -1 END
+            WHERE list = list_name AND slot = greatest(old_slot, new_slot);`),
+    )
+    .execute(db);
+  // At the commit: the rows of the runs are held only while it lasts, not across the rest of the
+  // transaction and the trip back to the service.
+  await sql`CREATE CONSTRAINT TRIGGER albums_bookmarks_move
+      AFTER UPDATE OF created_at, hot_score ON albums DEFERRABLE INITIALLY DEFERRED
+      FOR EACH ROW WHEN (OLD.created_at <> NEW.created_at OR OLD.hot_score <> NEW.hot_score)
+      EXECUTE FUNCTION list_bookmarks_move()`.execute(db);
+}
+
+/**
+ * The trigger function run for an album that moves in a list (a like, its marks ageing): for each
+ * list where its key changed, the slots of the runs it left and joined, and `record` (statements
+ * with `list_name`, `old_slot` and `new_slot`) when they differ.
+ */
+function moveFunction(record: string): string {
+  return `CREATE OR REPLACE FUNCTION list_bookmarks_move() RETURNS trigger LANGUAGE plpgsql AS $$
       DECLARE
         list_name text;
         old_key bigint;
@@ -365,21 +484,10 @@ async function listBookmarks(db: Kysely<unknown>): Promise<void> {
           SELECT slot INTO new_slot FROM list_bookmarks
             WHERE list = list_name AND (key, id) >= (new_key, NEW.id) ORDER BY key, id LIMIT 1;
           CONTINUE WHEN old_slot = new_slot;
-          UPDATE list_bookmarks SET n = n + CASE slot WHEN new_slot THEN 1 ELSE -1 END
-            WHERE list = list_name AND slot = least(old_slot, new_slot);
-          UPDATE list_bookmarks SET n = n + CASE slot WHEN new_slot THEN 1 ELSE -1 END
-            WHERE list = list_name AND slot = greatest(old_slot, new_slot);
+          ${record}
         END LOOP;
         RETURN NULL;
-      END $$`,
-    )
-    .execute(db);
-  // At the commit: the rows of the runs are held only while it lasts, not across the rest of the
-  // transaction and the trip back to the service.
-  await sql`CREATE CONSTRAINT TRIGGER albums_bookmarks_move
-      AFTER UPDATE OF created_at, hot_score ON albums DEFERRABLE INITIALLY DEFERRED
-      FOR EACH ROW WHEN (OLD.created_at <> NEW.created_at OR OLD.hot_score <> NEW.hot_score)
-      EXECUTE FUNCTION list_bookmarks_move()`.execute(db);
+      END $$`;
 }
 
 async function hotTriggers(db: Kysely<unknown>, engine: Engine): Promise<void> {

@@ -18,7 +18,8 @@ const TOPICS = new Set<string>(['albums', 'marks']);
 
 /**
  * The changes of every process on one PostgreSQL database: triggers on the catalogue's tables
- * notify at each commit, and one connection of this process listens. While it is not listening
+ * notify at each commit (the albums and their tags), the process that committed a mark notifies
+ * after its commit (see announce), and one connection of this process listens. While it is not listening
  * (before it first has, or after it was lost), nothing kept is served and every read goes to the
  * database; once it listens again, everything kept before is forgotten, as notices may have been
  * missed meanwhile.
@@ -32,10 +33,49 @@ export class PostgresChanges extends Changes {
   #started = false;
   #closed = false;
   #retry: NodeJS.Timeout | undefined;
+  /** Where this process's own notices are sent from. */
+  readonly #pool: pg.Pool | undefined;
+  /** The notices being sent, and those asked for meanwhile, by topic. */
+  readonly #sending = new Map<Topic, Promise<void>>();
+  readonly #again = new Set<Topic>();
 
-  constructor(settings: Omit<PoolSettings, 'size'>, options: { caching?: boolean } = {}) {
+  constructor(
+    settings: Omit<PoolSettings, 'size'>,
+    options: { caching?: boolean; pool?: pg.Pool } = {},
+  ) {
     super(options);
     this.#settings = settings;
+    this.#pool = options.pool;
+  }
+
+  /**
+   * A notice that the marks changed, after their commit. The triggers do not send it: a notice
+   * at commit takes a lock of the whole database until the commit is on disk, so toggles that
+   * each sent one committed one at a time (a third as many toggles a second here).
+   * Notices asked for while one is being sent go as one more after it, so a burst of toggles
+   * sends a few, the last after the last commit. A mark written outside the service's store (by
+   * hand) is not announced: a hot page is kept for its minute at most.
+   */
+  override announce(topic: Topic): void {
+    if (!this.#pool || this.#closed) return;
+    if (this.#sending.has(topic)) {
+      this.#again.add(topic);
+      return;
+    }
+    const send = async (): Promise<void> => {
+      do {
+        this.#again.delete(topic);
+        await this.#pool
+          ?.query(
+            `SELECT pg_notify($1, n.nspname || ' ' || $2) FROM pg_class c
+             JOIN pg_namespace n ON n.oid = c.relnamespace WHERE c.oid = 'albums'::regclass`,
+            [CATALOGUE_CHANNEL, topic],
+          )
+          .catch(() => {});
+      } while (this.#again.has(topic) && !this.#closed);
+    };
+    const sending = send().finally(() => this.#sending.delete(topic));
+    this.#sending.set(topic, sending);
   }
 
   // The connection is opened by the first list that would keep a page: a store that never
@@ -108,6 +148,7 @@ export class PostgresChanges extends Changes {
   }
 
   override async close(): Promise<void> {
+    await Promise.all(this.#sending.values());
     this.#closed = true;
     this.#listening = false;
     clearTimeout(this.#retry);

@@ -3,7 +3,7 @@ import type { CompiledQuery, Expression, RawBuilder, SqlBool, Transaction } from
 
 import type { Album } from '@quillora/shared/contract';
 
-import type { Database } from './schema.ts';
+import type { Database, MarkKind } from './schema.ts';
 import { KyselyEngine } from './engine.ts';
 import { PostgresChanges } from './pg-changes.ts';
 import { ReadConnections, connectionPool } from './pg-pool.ts';
@@ -19,6 +19,13 @@ export const BOOKMARK_SPACING = 1000;
 
 /** How often a process looks whether a list's bookmarks are spaced too unevenly. */
 const BOOKMARK_CHECK_MS = 10 * 60_000;
+
+/**
+ * How often a process adds the moves of albums between the bookmarks' runs into their counts
+ * after its own toggles; at most every FOLD_IDLE_TICKS of these it folds anyway (others' moves).
+ */
+const FOLD_MS = 250;
+const FOLD_IDLE_TICKS = 40;
 
 /** Connections of each reader thread. */
 const READER_CONNECTIONS = 4;
@@ -42,6 +49,10 @@ export class PostgresEngine extends KyselyEngine {
   /** Where reads run: reader threads, or connections of their own on this thread. */
   readonly #reads: ReadPool | ReadConnections;
   readonly #bookmarkCheck: NodeJS.Timeout;
+  readonly #foldTimer: NodeJS.Timeout;
+  #moved = false;
+  #idleTicks = 0;
+  #folding: Promise<unknown> = Promise.resolve();
 
   constructor(url: string, options: PostgresOptions = {}) {
     const { schema } = options;
@@ -56,7 +67,7 @@ export class PostgresEngine extends KyselyEngine {
     const pool = connectionPool({ ...settings, size });
     super(
       new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
-      new PostgresChanges(settings, { caching: options.pageCache }),
+      new PostgresChanges(settings, { caching: options.pageCache, pool }),
     );
     this.#schema = schema;
     // Beside several processes, one reader thread each serves as many requests as two do, with
@@ -78,6 +89,20 @@ export class PostgresEngine extends KyselyEngine {
       () => void this.placeBookmarksWhenUneven().catch(() => {}),
       BOOKMARK_CHECK_MS,
     ).unref();
+    // A run's count is read with its moves, so the moves pile up only to keep reads short.
+    this.#foldTimer = setInterval(() => {
+      if (!this.#moved && ++this.#idleTicks < FOLD_IDLE_TICKS) return;
+      this.#moved = false;
+      this.#idleTicks = 0;
+      this.#folding = this.foldBookmarkMoves().catch(() => {});
+    }, FOLD_MS).unref();
+  }
+
+  /** Adds the moves of albums between the bookmarks' runs into the runs' counts: moves folded. */
+  async foldBookmarkMoves(): Promise<number> {
+    const { rows } = await sql<{ folded: string | number }>`
+      SELECT fold_list_bookmark_moves() AS folded`.execute(this.db);
+    return Number(rows[0]?.folded ?? 0);
   }
 
   // Every read is a statement prepared once per connection and planned once, for any values.
@@ -102,6 +127,8 @@ export class PostgresEngine extends KyselyEngine {
 
   override async close(): Promise<void> {
     clearInterval(this.#bookmarkCheck);
+    clearInterval(this.#foldTimer);
+    await this.#folding;
     if (this.#reads instanceof ReadPool) await this.#reads.close();
     else await this.#reads.end();
     await super.close();
@@ -163,7 +190,7 @@ export class PostgresEngine extends KyselyEngine {
       ? sql`(
         SELECT key, id, before FROM (
           SELECT slot, key, id, sum(n) OVER (ORDER BY slot) - n AS before
-          FROM list_bookmarks WHERE list = ${sql.lit(key)}) s
+          FROM list_bookmark_runs WHERE list = ${sql.lit(key)}) s
         WHERE before <= ${offset}
         ORDER BY slot DESC LIMIT 1) b
       CROSS JOIN LATERAL (
@@ -230,7 +257,7 @@ export class PostgresEngine extends KyselyEngine {
   async analyze(): Promise<void> {
     await this.placeBookmarks();
     // VACUUM also marks the pages all-visible, which lets deep pages read the index alone.
-    await sql`VACUUM ANALYZE albums, tags, album_tags, album_grams, likes, collects, list_bookmarks`.execute(
+    await sql`VACUUM ANALYZE albums, tags, album_tags, album_grams, likes, collects, list_bookmarks, list_bookmark_moves`.execute(
       this.db,
     );
   }
@@ -243,7 +270,7 @@ export class PostgresEngine extends KyselyEngine {
   /** Places the bookmarks again when a run between two of them has grown past twice the spacing. */
   async placeBookmarksWhenUneven(): Promise<boolean> {
     const { rows } = await sql<{ most: number | null }>`
-      SELECT max(n) AS most FROM list_bookmarks`.execute(this.db);
+      SELECT max(n) AS most FROM list_bookmark_runs`.execute(this.db);
     if (Number(rows[0]?.most ?? 0) <= 2 * BOOKMARK_SPACING) return false;
     await this.placeBookmarks();
     return true;
@@ -254,6 +281,7 @@ export class PostgresEngine extends KyselyEngine {
       // The triggers wait meanwhile; readers go on with the bookmarks as they were.
       await sql`LOCK TABLE list_bookmarks IN EXCLUSIVE MODE`.execute(trx);
       await sql`DELETE FROM list_bookmarks WHERE slot > 0`.execute(trx);
+      await sql`DELETE FROM list_bookmark_moves`.execute(trx);
       const every = sql.lit(BOOKMARK_SPACING);
       await sql`UPDATE list_bookmarks SET n = least(${every}, (SELECT count(*) FROM albums))`.execute(
         trx,
@@ -273,7 +301,17 @@ export class PostgresEngine extends KyselyEngine {
     });
   }
 
-  async lockUser(trx: Transaction<Database>, userId: number): Promise<void> {
-    await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+  // One statement, one trip to the server: the function locks the user's row first, so that a
+  // user's toggles from several connections run one after another, each seeing the last.
+  override async toggleMark(
+    kind: MarkKind,
+    userId: number,
+    albumId: number,
+    now: number,
+  ): Promise<boolean | undefined> {
+    const { rows } = await sql<{ marked: boolean | null }>`
+      SELECT toggle_mark(${kind}, ${userId}, ${albumId}, ${now}) AS marked`.execute(this.db);
+    this.#moved = true;
+    return rows[0]?.marked ?? undefined;
   }
 }

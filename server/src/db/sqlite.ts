@@ -197,7 +197,4 @@ export class SqliteEngine extends KyselyEngine {
   async analyze(): Promise<void> {
     await sql`ANALYZE`.execute(this.db);
   }
-
-  // One connection, and Kysely hands it to one transaction at a time: toggles are serial.
-  async lockUser(): Promise<void> {}
 }

@@ -26,29 +26,9 @@ export class MarkRepository {
     albumId: number,
     now: number,
   ): Promise<boolean | undefined> {
-    const marked = await this.#engine.db.transaction().execute(async (trx) => {
-      await this.#engine.lockUser(trx, userId);
-      const album = await trx
-        .selectFrom('albums')
-        .select('id')
-        .where('id', '=', albumId)
-        .executeTakeFirst();
-      if (!album) return undefined;
-      const removed = await trx
-        .deleteFrom(kind)
-        .where('user_id', '=', userId)
-        .where('album_id', '=', albumId)
-        .executeTakeFirst();
-      if (Number(removed.numDeletedRows) > 0) return false;
-      await trx
-        .insertInto(kind)
-        .values({ user_id: userId, album_id: albumId, created_at: now })
-        .onConflict((oc) => oc.columns(['user_id', 'album_id']).doNothing())
-        .execute();
-      return true;
-    });
-    // The hot feed's order may have moved.
-    if (marked !== undefined) this.#engine.changes.changed('marks');
+    const marked = await this.#engine.toggleMark(kind, userId, albumId, now);
+    // The hot feed's order may have moved, here and in the other processes.
+    if (marked !== undefined) this.#marked();
     return marked;
   }
 
@@ -61,8 +41,13 @@ export class MarkRepository {
     try {
       await this.insertMany(marks);
     } finally {
-      this.#engine.changes.changed('marks');
+      this.#marked();
     }
+  }
+
+  #marked(): void {
+    this.#engine.changes.changed('marks');
+    this.#engine.changes.announce('marks');
   }
 
   private async insertMany(marks: MarkInput[]): Promise<void> {

@@ -14,7 +14,8 @@
 //
 // Environment: BENCH_API_PORT / BENCH_WEB_PORT (default 3890 / 8890), CHROMIUM_PATH (else
 // chromium on PATH), BENCH_DATA_DIR (default .cache/bench-web/albums-N, seeded once and kept),
-// BENCH_LIGHTHOUSE_RUNS (default 3; 0 leaves Lighthouse out), BENCH_NO_BUILD=1 (serve the build
+// BENCH_LIGHTHOUSE_RUNS (default 3; 0 leaves Lighthouse out), BENCH_LIGHTHOUSE_DIR (where the
+// reports are written, to be looked into; default the temporary folder), BENCH_NO_BUILD=1 (serve the build
 // already in .cache/bench-web/dist), BENCH_PARTS (default "cold,fling,lighthouse").
 import { spawn } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -509,7 +510,10 @@ async function lighthouse(chromiumPath) {
   }
   const reports = [];
   for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
-    const out = path.join(tmpdir(), `quillora-bench-lighthouse-${process.pid}-${i}.json`);
+    const out = path.join(
+      process.env.BENCH_LIGHTHOUSE_DIR || tmpdir(),
+      `quillora-bench-lighthouse-${process.pid}-${i}.json`,
+    );
     const status = await run(
       [
         cli,

@@ -14,8 +14,10 @@ test('the first screen comes compressed and cached, the later screens after it, 
   const responses = new Map<string, Record<string, string>>();
   // In order: when the first cover arrived, and when each icon font was asked for.
   const events: string[] = [];
+  // The page's first script, which runs the app's own once the first covers are on screen.
+  const starter = /^\/_expo\/static\/js\/web\/start-[0-9a-f]{32}\.js$/;
   page.on('request', (request) => {
-    if (request.resourceType() === 'script') {
+    if (request.resourceType() === 'script' && !starter.test(new URL(request.url()).pathname)) {
       scripts.push(new URL(request.url()).pathname);
       events.push('script asked');
     }
@@ -29,14 +31,26 @@ test('the first screen comes compressed and cached, the later screens after it, 
     responses.set(new URL(response.url()).pathname, await response.allHeaders());
   });
 
-  // When the app first drew its screen (the tab bar came into the page).
+  // When the app first drew its screen (the tab bar came into the page), when its script was
+  // put into the page, and when the index page's own covers were painted.
   await page.addInitScript(() => {
+    const seen = window as { drawnAt?: number; entryAt?: number; paintedAt?: number[] };
     const watch = new MutationObserver(() => {
+      if (seen.entryAt === undefined && document.querySelector('script[src*="/web/index-"]')) {
+        seen.entryAt = performance.now();
+      }
       if (!document.querySelector('[role="tablist"]')) return;
-      (window as { drawnAt?: number }).drawnAt = performance.now();
+      seen.drawnAt = performance.now();
       watch.disconnect();
     });
     watch.observe(document, { childList: true, subtree: true });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & { element?: Element })[]) {
+        if (entry.element?.closest('#first-paint')) {
+          seen.paintedAt = [...(seen.paintedAt ?? []), entry.startTime];
+        }
+      }
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
   });
   await openApp(page);
   await expectImagesLoaded(page, 2);
@@ -51,6 +65,14 @@ test('the first screen comes compressed and cached, the later screens after it, 
   expect(askedAt).toBeDefined();
   expect(askedAt!).toBeLessThan(drawnAt!);
 
+  // The app's script ran only once the index page's covers were on screen, not holding them back.
+  const { entryAt, paintedAt } = await page.evaluate(() => {
+    const seen = window as { entryAt?: number; paintedAt?: number[] };
+    return { entryAt: seen.entryAt, paintedAt: seen.paintedAt };
+  });
+  expect(paintedAt?.length, 'a cover of the first paint was the largest paint').toBeGreaterThan(0);
+  expect(paintedAt![0]!).toBeLessThan(entryAt!);
+
   // The icon fonts wait for the first screen's pictures: they do not hold back the first cover.
   await expect.poll(() => events.includes('font asked')).toBe(true);
   expect(events.indexOf('cover in')).toBeGreaterThanOrEqual(0);
@@ -62,17 +84,22 @@ test('the first screen comes compressed and cached, the later screens after it, 
   expect(index['content-encoding']).toBe('br');
   // One script before the first cover; the later screens' script only after it.
   const firstCover = events.indexOf('cover in');
+  // The app's script is asked for by the page's first script once the first covers are in.
   expect(
     events.slice(0, firstCover).filter((event) => event === 'script asked'),
-    'one script before the first cover',
-  ).toHaveLength(1);
+    "none of the app's scripts before the first cover",
+  ).toHaveLength(0);
   await expect.poll(() => scripts.length, 'the later screens fetched ahead').toBe(2);
   const [entry, laterScript] = scripts;
   expect(entry).toMatch(/^\/_expo\/static\/js\/web\/index-/);
   expect(laterScript).toMatch(/^\/_expo\/static\/js\/web\//);
-  expect(events.indexOf('script asked', firstCover)).toBeGreaterThan(firstCover);
-  // The page itself names one script: nothing shared by later scripts is put in at start.
-  await expect(page.locator('script[src^="/_expo/static/js/"]')).toHaveCount(1);
+  // The page itself names one script, the first, which names the app's: nothing shared by
+  // later scripts is put in at start.
+  const served = await (await page.request.get('/')).text();
+  const named = [...served.matchAll(/<script [^>]*src="([^"]+)"[^>]*>/g)];
+  expect(named.map((match) => match[1])).toHaveLength(1);
+  expect(named[0]![1]).toMatch(starter);
+  expect(named[0]![0]).toContain(`data-entry="${entry}"`);
   for (const file of [...responses.keys()].filter((name) => /\.(js|ttf)$/.test(name))) {
     const headers = responses.get(file)!;
     expect(headers['content-encoding'], file).toBe('br');

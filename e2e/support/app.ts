@@ -61,9 +61,14 @@ export async function openApp(page: Page, title: string = en.nav.photos): Promis
   await expect(header(page, title)).toBeVisible();
 }
 
-/** The header title of the screen on top. */
+/**
+ * The header title of the screen on top; not the splash's title, which the page shows (under its
+ * first covers) until the app has drawn.
+ */
 export function header(page: Page, title: string): Locator {
-  return page.getByRole('heading', { name: title, exact: true });
+  return page
+    .getByRole('heading', { name: title, exact: true })
+    .and(page.locator(':not(#splash) > *'));
 }
 
 /** A bottom or top tab, by its title. */

@@ -51,7 +51,10 @@ export class PostgresEngine extends KyselyEngine {
   readonly #bookmarkCheck: NodeJS.Timeout;
   readonly #foldTimer: NodeJS.Timeout;
   #moved = false;
-  #idleTicks = 0;
+  /** Whether this process toggles or reads deep pages, and so folds now and then anyway. */
+  #folds = false;
+  /** The first such tick folds: moves a process left when it stopped are not read for long. */
+  #idleTicks = FOLD_IDLE_TICKS - 1;
   #folding: Promise<unknown> = Promise.resolve();
 
   constructor(url: string, options: PostgresOptions = {}) {
@@ -91,7 +94,7 @@ export class PostgresEngine extends KyselyEngine {
     ).unref();
     // A run's count is read with its moves, so the moves pile up only to keep reads short.
     this.#foldTimer = setInterval(() => {
-      if (!this.#moved && ++this.#idleTicks < FOLD_IDLE_TICKS) return;
+      if (!this.#folds || (!this.#moved && ++this.#idleTicks < FOLD_IDLE_TICKS)) return;
       this.#moved = false;
       this.#idleTicks = 0;
       this.#folding = this.foldBookmarkMoves().catch(() => {});
@@ -129,6 +132,8 @@ export class PostgresEngine extends KyselyEngine {
     clearInterval(this.#bookmarkCheck);
     clearInterval(this.#foldTimer);
     await this.#folding;
+    // This process's own moves, folded before it goes.
+    if (this.#moved) await this.foldBookmarkMoves().catch(() => {});
     if (this.#reads instanceof ReadPool) await this.#reads.close();
     else await this.#reads.end();
     await super.close();
@@ -186,6 +191,7 @@ export class PostgresEngine extends KyselyEngine {
     deep = false,
   ): RawBuilder<Album> {
     const column = sql.ref(key);
+    if (deep) this.#folds = true;
     const from = deep
       ? sql`(
         SELECT key, id, before FROM (
@@ -312,6 +318,7 @@ export class PostgresEngine extends KyselyEngine {
     const { rows } = await sql<{ marked: boolean | null }>`
       SELECT toggle_mark(${kind}, ${userId}, ${albumId}, ${now}) AS marked`.execute(this.db);
     this.#moved = true;
+    this.#folds = true;
     return rows[0]?.marked ?? undefined;
   }
 }

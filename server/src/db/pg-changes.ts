@@ -19,10 +19,10 @@ const TOPICS = new Set<string>(['albums', 'marks']);
 /**
  * The changes of every process on one PostgreSQL database: triggers on the catalogue's tables
  * notify at each commit (the albums and their tags), the process that committed a mark notifies
- * after its commit (see announce), and one connection of this process listens. While it is not listening
- * (before it first has, or after it was lost), nothing kept is served and every read goes to the
- * database; once it listens again, everything kept before is forgotten, as notices may have been
- * missed meanwhile.
+ * after its commit (see announce), and one connection of this process listens. While it is not
+ * listening (before it first has, or after it was lost), nothing kept is served and every read
+ * goes to the database; once it listens again, everything kept before is forgotten, as notices
+ * may have been missed meanwhile.
  */
 export class PostgresChanges extends Changes {
   readonly #settings: Omit<PoolSettings, 'size'>;
@@ -73,9 +73,10 @@ export class PostgresChanges extends Changes {
           )
           .catch(() => {});
       } while (this.#again.has(topic) && !this.#closed);
+      // In the same step as the last look: a notice asked for later starts a new sending.
+      this.#sending.delete(topic);
     };
-    const sending = send().finally(() => this.#sending.delete(topic));
-    this.#sending.set(topic, sending);
+    this.#sending.set(topic, send());
   }
 
   // The connection is opened by the first list that would keep a page: a store that never

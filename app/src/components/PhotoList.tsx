@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { dropFirstPaint } from '../platform/firstPaint';
+import { onFirstPaintTap } from '../platform/firstPaintTaps';
 import { useHistoryEntry } from '../platform/history';
 import { albumPages, coverAddress } from '../service/media';
 import type { Album, Id } from '../service/types';
@@ -24,6 +25,11 @@ export type PhotoListProps = {
   failed?: boolean;
   /** With true on a pull to refresh; with nothing when the end of the list comes near. */
   onPageChange: (refresh?: boolean) => unknown;
+  /**
+   * The grid the index page's drawing of covers stands for: a tap on a drawn cover opens its
+   * album here, as a tap on the grid's own cell would.
+   */
+  drawn?: boolean;
 };
 
 const emptyHint = require('../../assets/images/empty-hint.jpg');
@@ -40,7 +46,14 @@ export const EAGER_ROWS = Math.ceil(Dimensions.get('window').height / MIN_ROW_HE
 const rowKey = (row: Album[], index: number) => `${index}-${row[0]?.id}`;
 
 /** The albums two to a row, each as its cover with its title; a tap opens the album's pages. */
-export function PhotoList({ list, refreshing, loadingMore, failed, onPageChange }: PhotoListProps) {
+export function PhotoList({
+  list,
+  refreshing,
+  loadingMore,
+  failed,
+  onPageChange,
+  drawn = false,
+}: PhotoListProps) {
   const { t } = useTranslation();
   const [images, setImages] = useState<PageEntry[]>([]);
   const [activeId, setActiveId] = useState<Id | undefined>(undefined);
@@ -60,6 +73,21 @@ export function PhotoList({ list, refreshing, loadingMore, failed, onPageChange 
     () => setImages([]),
     () => opened.current && open(opened.current),
   );
+
+  // A tap on a drawn cover while an album is open, or on its way to opening, is one that the
+  // open album covers on the grid: it opens nothing more.
+  const showing = useRef(false);
+  useEffect(() => {
+    showing.current = images.length > 0;
+  }, [images]);
+  useEffect(() => {
+    if (!drawn) return;
+    return onFirstPaintTap((album) => {
+      if (showing.current) return;
+      showing.current = true;
+      open(album);
+    });
+  }, [drawn, open]);
 
   // A load that ends with no album to show: the index page's drawing of covers must not stay.
   const asked = useRef(false);

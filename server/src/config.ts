@@ -138,6 +138,11 @@ const deploymentOptions = {
   site: { type: 'string' },
 } satisfies Options;
 
+/** One line for each of the deployment settings, for the commands' help. */
+export const deploymentHelp = `  --data-dir DIR      the data folder (default: data in the repository; QUILLORA_DATA_DIR)
+  --database URL      a postgres:// address or an SQLite file (default: DATABASE_URL, else data's)
+  --site NAME         the site's domain, which names page files (default: quillora.app; QUILLORA_SITE)`;
+
 /** Strict flag parsing: an unknown flag or a missing value is a UsageError with a clear message. */
 export function parseCommandLine<T extends Options>(
   argv: string[],
@@ -277,19 +282,23 @@ const serverOptions = {
   help: { type: 'boolean', short: 'h' },
 } satisfies Options;
 
-export const serverUsage = `Usage: node server/src/main.ts [--api-port 3000] [--web-port 8080] [--host 127.0.0.1]
-       [--data-dir ./data] [--database URL] [--web-root DIR] [--allow-origin ORIGIN ...]
-       [--api-origin ORIGIN ...] [--site NAME] [--secure-cookies] [--trust-proxy HOPS|ADDRESSES]
-       [--rate-limit 1200] [--workers 1]
-  --allow-origin  a web origin that may call the API with the user's cookie (default: our own)
-  --api-origin    the API origin the web app calls, for its Content-Security-Policy (default: our own)
-  --trust-proxy   believe X-Forwarded-For from this many proxies in front of the service, or
-                  from these proxy addresses (comma separated, CIDR ranges allowed); off by default
-  --rate-limit    requests a minute per client address on every route (0: no limit)
-  --workers       processes of the service sharing its ports (PostgreSQL only; default 1)
+export const serverUsage = `Usage: npm run server -- [options]
+Runs the service: the API on one port, the web origin (pictures, the download page, the app) on another.
+  --api-port PORT     the API's port (default 3000; 0: any free port)
+  --web-port PORT     the web origin's port (default 8080; the API's own port serves both)
+  --host ADDRESS      the address both listen on (default 127.0.0.1)
+${deploymentHelp}
+  --web-root DIR      the app's web build to serve (default: none)
+  --allow-origin URL  a web origin that may call the API with the user's cookie (repeatable; default: ours)
+  --api-origin URL    an API origin the web app calls, for its Content-Security-Policy (repeatable)
+  --secure-cookies    always mark the session cookie Secure (it is over https anyway)
+  --trust-proxy HOPS  believe X-Forwarded-For from this many proxies, or from these addresses/CIDRs
+  --rate-limit N      requests a minute per client address on every route (default 1200; 0: none)
+  --workers N         processes of the service sharing its ports (PostgreSQL only; default 1)
+  -h, --help          prints this help
 Environment: QUILLORA_DATA_DIR, DATABASE_URL, QUILLORA_SITE, QUILLORA_ALLOW_ORIGINS (comma separated),
-       QUILLORA_API_ORIGIN, QUILLORA_SECURE_COOKIES, QUILLORA_TRUST_PROXY, QUILLORA_RATE_LIMIT,
-       QUILLORA_WORKERS, QUILLORA_LOG_LEVEL`;
+  QUILLORA_API_ORIGIN, QUILLORA_SECURE_COOKIES, QUILLORA_TRUST_PROXY, QUILLORA_RATE_LIMIT,
+  QUILLORA_WORKERS, QUILLORA_LOG_LEVEL`;
 
 /** The service's config from its command line and environment. */
 export function serverConfig(

@@ -68,6 +68,10 @@ export interface Config {
   logLevel: string;
   /** Processes of the service on the same port (PostgreSQL only); 1 runs it in this process. */
   workers: number;
+  /** The port of the Prometheus metrics, apart from the public ones; undefined: no metrics. */
+  metricsPort: number | undefined;
+  /** The address the metrics listen on (the loopback address unless told). */
+  metricsHost: string;
 }
 
 const MINUTE = 60_000;
@@ -111,6 +115,8 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     apiOrigins: [],
     logLevel: 'info',
     workers: 1,
+    metricsPort: undefined,
+    metricsHost: '127.0.0.1',
     ...overrides,
   };
 }
@@ -242,6 +248,12 @@ export function parseWorkers(value: string | undefined): number {
   return Number(value.trim());
 }
 
+/** --metrics-port / QUILLORA_METRICS_PORT: off when not given; 0 asks the system for a port. */
+function metricsPort(value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  return parsePort(value.trim(), '--metrics-port', 0);
+}
+
 /** --rate-limit / QUILLORA_RATE_LIMIT: requests a minute per client, 0 for none. */
 export function parseRateLimit(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback;
@@ -279,6 +291,8 @@ const serverOptions = {
   'trust-proxy': { type: 'string' },
   'rate-limit': { type: 'string' },
   workers: { type: 'string' },
+  'metrics-port': { type: 'string' },
+  'metrics-host': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } satisfies Options;
 
@@ -295,10 +309,12 @@ ${deploymentHelp}
   --trust-proxy HOPS  believe X-Forwarded-For from this many proxies, or from these addresses/CIDRs
   --rate-limit N      requests a minute per client address on every route (default 1200; 0: none)
   --workers N         processes of the service sharing its ports (PostgreSQL only; default 1)
+  --metrics-port PORT serve Prometheus metrics (GET /metrics) on a port of their own (default: off)
+  --metrics-host ADDR the address the metrics listen on (default 127.0.0.1: this machine only)
   -h, --help          prints this help
 Environment: QUILLORA_DATA_DIR, DATABASE_URL, QUILLORA_SITE, QUILLORA_ALLOW_ORIGINS (comma separated),
   QUILLORA_API_ORIGIN, QUILLORA_SECURE_COOKIES, QUILLORA_TRUST_PROXY, QUILLORA_RATE_LIMIT,
-  QUILLORA_WORKERS, QUILLORA_LOG_LEVEL`;
+  QUILLORA_WORKERS, QUILLORA_METRICS_PORT, QUILLORA_METRICS_HOST, QUILLORA_LOG_LEVEL`;
 
 /** The service's config from its command line and environment. */
 export function serverConfig(
@@ -339,5 +355,7 @@ export function serverConfig(
     },
     logLevel: env.QUILLORA_LOG_LEVEL || base.logLevel,
     workers: parseWorkers(values.workers ?? env.QUILLORA_WORKERS),
+    metricsPort: metricsPort(values['metrics-port'] ?? (env.QUILLORA_METRICS_PORT || undefined)),
+    metricsHost: values['metrics-host'] ?? (env.QUILLORA_METRICS_HOST || base.metricsHost),
   };
 }

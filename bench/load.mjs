@@ -51,7 +51,8 @@ const connections = Number(args.connections);
 const workers = Number(args.workers);
 const generators = Number(args.generators);
 const PORT = Number(args.port);
-const FLOOR_PORT = 3990 + (PORT % 10);
+// The floor listens beside the service's port, so that runs on other ports never meet.
+const FLOOR_PORT = PORT + 45;
 const PASSWORD = 'bench-password';
 const node = process.execPath;
 // The service keeps the lists' pages between requests ("on", as it runs); "off" reads every page

@@ -17,7 +17,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { contentSizeEvents, ListCell } from '../platform/listCell';
+import { contentSizeEvents, ListCell, scrollbarTakesRoom } from '../platform/listCell';
 import { PullFrame, refreshControl, useHeaderRefresh } from '../platform/pullRefresh';
 import { colors } from '../theme';
 
@@ -196,6 +196,9 @@ export function RefreshList<T>({
         onContentSizeChange={contentSizeEvents || onContentSizeChange ? contentSized : undefined}
         onCommitLayoutEffect={committed}
         scrollEventThrottle={list.scrollEventThrottle ?? 16}
+        showsVerticalScrollIndicator={
+          !scrollbarTakesRoom && list.showsVerticalScrollIndicator !== false
+        }
         // The system's pull starts only at the top already.
         refreshControl={refreshControl({ refreshing: reloading, onRefresh })}
         ListFooterComponent={

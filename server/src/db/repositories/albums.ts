@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { CompiledQuery, Expression, RawBuilder, Transaction } from 'kysely';
+import type { CompiledQuery, Expression, Transaction } from 'kysely';
 
 import type { Album } from '@quillora/shared/contract';
 
@@ -7,23 +7,15 @@ import type { KyselyEngine } from '../engine.ts';
 import type { Database, MarkKind } from '../schema.ts';
 import { sessionOf } from './sessions.ts';
 import type { SessionColumns, WithSession } from './sessions.ts';
-import {
-  DAY_MS,
-  HOT_WEIGHTS,
-  WEEK_MS,
-  fold,
-  indexedShortTerm,
-  searchText,
-  shortGrams,
-} from '../text.ts';
+import { DAY_MS, HOT_WEIGHTS, WEEK_MS, fold, searchText, shortGrams } from '../text.ts';
 import { PageCache } from '../changes.ts';
 import { prepared } from '../prepared.ts';
 import { chunks } from './chunks.ts';
+import { ALBUM_FIELDS, AlbumSearch } from '../search.ts';
+import type { Page } from '../search.ts';
 
-export interface Page {
-  offset: number;
-  limit: number;
-}
+export type { Page } from '../search.ts';
+export { RARE_MATCHES } from '../search.ts';
 
 export interface AlbumInput {
   code: string;
@@ -33,19 +25,7 @@ export interface AlbumInput {
   tags: string[];
 }
 
-/**
- * A search whose index finds at most this many albums sorts them; one that finds more walks the
- * list in its order and stops at the page's end (at least one album in RARE/N matches there).
- */
-export const RARE_MATCHES = 1000;
-
-/** The newest albums a search of a common term looks through before it asks the index. */
-const HEAD_ROWS = 1000;
-
 type AlbumOrder = 'created_at' | 'hot_score';
-
-/** An album's fields, in the order of the record the service sends. */
-const ALBUM_FIELDS = ['id', 'code', 'num', 'title'] as const;
 
 const parsed = (json: string): Album[] => JSON.parse(json) as Album[];
 
@@ -59,9 +39,11 @@ export class AlbumRepository {
   /** Pages of the hot feed, kept for their minute until the albums or the marks change. */
   readonly #hotPages: PageCache;
   #hotPagesMinute = -Infinity;
+  readonly #search: AlbumSearch;
 
   constructor(engine: KyselyEngine) {
     this.#engine = engine;
+    this.#search = new AlbumSearch(engine);
     this.#recentPages = new PageCache(engine.changes, ['albums']);
     this.#hotPages = new PageCache(engine.changes, ['albums', 'marks']);
   }
@@ -99,68 +81,6 @@ export class AlbumRepository {
     return (await this.#engine.readJson(this.pageOf(order, page), ALBUM_FIELDS)).json;
   }
 
-  /** The matches of a search among the newest albums (the head of the list). */
-  readonly #head = prepared(4, (term: string, rows: number, limit: number, offset: number) =>
-    sql<Album>`
-    SELECT id, code, num, title FROM (
-      SELECT id, code, num, title, created_at, search_text FROM albums
-      ORDER BY created_at DESC, id DESC LIMIT ${rows}) albums
-    WHERE ${this.#engine.contains(term)}
-    ORDER BY created_at DESC, id DESC LIMIT ${limit} OFFSET ${offset}`.compile(this.#engine.db),
-  );
-
-  /** The matches of a search, walking the list in its order. */
-  readonly #walk = prepared(3, (term: string, limit: number, offset: number) =>
-    this.#engine.db
-      .selectFrom('albums')
-      .select(['id', 'code', 'num', 'title'])
-      .where(this.#engine.contains(term))
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .compile(),
-  );
-
-  /**
-   * A page of the albums an index finds, with how many it found (at most one more than
-   * RARE_MATCHES): one read, and a row with no album when the page is empty.
-   */
-  private fewQuery(matches: (value: string) => RawBuilder<{ album_id: number }>) {
-    return prepared(3, (value: string, limit: number, offset: number) =>
-      sql<Album & { matches: number }>`
-      WITH m AS MATERIALIZED (${matches(value)} LIMIT ${RARE_MATCHES + 1})
-      SELECT c.matches, p.id, p.code, p.num, p.title
-      FROM (SELECT count(*) AS matches FROM m) c
-      LEFT JOIN (${this.#engine.newestAmong(sql`m`, limit, offset)}) p ON 1 = 1
-      ORDER BY p.created_at DESC, p.id DESC`.compile(this.#engine.db),
-    );
-  }
-
-  readonly #fewByTrigram = this.fewQuery((query) => this.#engine.trigramMatches(query));
-  readonly #fewByGram = this.fewQuery(
-    (gram) => sql<{ album_id: number }>`SELECT album_id FROM album_grams WHERE gram = ${gram}`,
-  );
-
-  /**
-   * The page of a term's matches when an index finds few of them (sorted in full); undefined
-   * when it finds more, or the term has no index.
-   */
-  private async fewMatches(term: string, page: Page): Promise<string | undefined> {
-    let query;
-    if ([...term].length >= 3) {
-      query = this.#fewByTrigram(this.#engine.trigramQuery(term), page.limit, page.offset);
-    } else if (indexedShortTerm(term)) {
-      query = this.#fewByGram(term, page.limit, page.offset);
-    } else {
-      return undefined;
-    }
-    // The row with no album (an empty page) is left out of the text.
-    const found = await this.#engine.readJson(query, ALBUM_FIELDS);
-    if (Number(found.first?.matches ?? 0) > RARE_MATCHES) return undefined;
-    return found.json;
-  }
-
   /** The newest albums first; with a search text, those whose title or tags hold it. */
   async recent(page: Page, search?: string): Promise<Album[]> {
     return parsed(await this.recentJson(page, search));
@@ -172,24 +92,9 @@ export class AlbumRepository {
     return this.#recentPages.get(key, () => this.readRecentJson(page, search));
   }
 
-  private async readRecentJson(page: Page, search?: string): Promise<string> {
+  private readRecentJson(page: Page, search?: string): Promise<string> {
     if (search === undefined) return this.pageJsonBy('created_at', page);
-    const term = fold(search);
-    // Titles are single lines: a text with a line break would only ever match across two.
-    if (term.includes('\n')) return '[]';
-    // A common term fills its page from the newest albums: try those before the (costly)
-    // trigram index. The page is exact when it fills, as the newest rows are a prefix of the list.
-    if ([...term].length >= 3 && page.offset < HEAD_ROWS) {
-      const head = await this.#engine.readJson(
-        this.#head(term, page.offset + HEAD_ROWS, page.limit, page.offset),
-        ALBUM_FIELDS,
-      );
-      if (head.count === page.limit) return head.json;
-    }
-    return (
-      (await this.fewMatches(term, page)) ??
-      (await this.#engine.readJson(this.#walk(term, page.limit, page.offset), ALBUM_FIELDS)).json
-    );
+    return this.#search.pageJson(page, search);
   }
 
   /**

@@ -22,6 +22,7 @@ import {
   strictRequests,
 } from './guards.ts';
 import type { Store } from './db/store.ts';
+import { databaseUnavailable } from './db/unavailable.ts';
 import { resourceDir } from './media/naming.ts';
 import { healthRoutes } from './ops/health.ts';
 import type { Metrics } from './ops/metrics.ts';
@@ -196,6 +197,8 @@ export async function buildApp(
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return refuse(request, reply, 400, 'invalidParameter', fieldOf(error));
     if (error instanceof PoolBusyError) return refuse(request, reply, 503, 'serviceBusy');
+    // The database away (down, restarting, its connection lost): a moment later it may answer.
+    if (databaseUnavailable(error)) return refuse(request, reply, 503, 'serviceUnavailable');
     const status = error.statusCode ?? 500;
     if (status === 429) return refuse(request, reply, 429, 'tooManyRequests');
     if (status === 413) return refuse(request, reply, 413, 'bodyTooLarge');

@@ -19,6 +19,12 @@ export interface Page {
  */
 export const HEAD_ROWS = 1000;
 
+/**
+ * A term the head holds often enough for a walk to its page's end to read at most this many
+ * heads is walked for: less than an index costs that finds thousands of albums.
+ */
+const WALK_HEADS = 8;
+
 /** An album's fields, in the order of the record the service sends. */
 export const ALBUM_FIELDS = ['id', 'code', 'num', 'title'] as const;
 
@@ -36,14 +42,24 @@ export class AlbumSearch {
     this.#engine = engine;
   }
 
-  /** The matches of a search among the newest albums (the head of the list). */
+  /**
+   * The page of a search's matches among the newest albums (the head of the list), with how
+   * many albums of the head hold the term (`matches`): one read, and a row with no album when
+   * the page is empty.
+   */
   readonly #head = prepared(4, (term: string, rows: number, limit: number, offset: number) =>
-    sql<Album>`
-    SELECT id, code, num, title FROM (
-      SELECT id, code, num, title, created_at, search_text FROM albums
-      ORDER BY created_at DESC, id DESC LIMIT ${rows}) albums
-    WHERE ${this.#engine.contains(term)}
-    ORDER BY created_at DESC, id DESC LIMIT ${limit} OFFSET ${offset}`.compile(this.#engine.db),
+    sql<Album & { matches: number }>`
+    WITH h AS MATERIALIZED (
+      SELECT id, code, num, title, created_at FROM (
+        SELECT id, code, num, title, created_at, search_text FROM albums
+        ORDER BY created_at DESC, id DESC LIMIT ${rows}) albums
+      WHERE ${this.#engine.contains(term)})
+    SELECT c.matches, p.id, p.code, p.num, p.title
+    FROM (SELECT count(*) AS matches FROM h) c
+    LEFT JOIN (
+      SELECT id, code, num, title, created_at FROM h
+      ORDER BY created_at DESC, id DESC LIMIT ${limit} OFFSET ${offset}) p ON 1 = 1
+    ORDER BY p.created_at DESC, p.id DESC`.compile(this.#engine.db),
   );
 
   /** The matches of a search, walking the list in its order. */
@@ -81,18 +97,26 @@ export class AlbumSearch {
     const index = indexOf(term);
     const planned = index && this.#engine.plannedSearch(index, term, page.limit, page.offset);
     if (planned) return this.json(planned);
-    // A common term fills its page from the newest albums; one that does not is found by its
-    // index, all its matches sorted: few albums hold it, or the head would have held more.
+    // A common term fills its page from the newest albums. One that the head holds often
+    // enough is walked for in the list's order: a few times the head's rows reach the page's
+    // end. The others are found by their index, all their matches sorted: few albums hold them,
+    // or the head would have held more.
+    const rows = page.offset + HEAD_ROWS;
     const head = await this.#engine.readJson(
-      this.#head(term, page.offset + HEAD_ROWS, page.limit, page.offset),
+      this.#head(term, rows, page.limit, page.offset),
       ALBUM_FIELDS,
     );
     if (head.count === page.limit) return head.json;
+    const matches = Number(head.first?.matches ?? 0);
+    // The walk to the page's end reads about (offset + limit) / matches heads.
+    const walkable = matches * WALK_HEADS >= page.offset + page.limit;
+    if (walkable || index === undefined) {
+      return this.json(this.#walk(term, page.limit, page.offset));
+    }
     if (index === 'trigram') {
       return this.json(this.#byTrigram(this.#engine.trigramQuery(term), page.limit, page.offset));
     }
-    if (index === 'short') return this.json(this.#byShortTerm(term, page.limit, page.offset));
-    return this.json(this.#walk(term, page.limit, page.offset));
+    return this.json(this.#byShortTerm(term, page.limit, page.offset));
   }
 
   private async json(query: CompiledQuery<Album>): Promise<string> {

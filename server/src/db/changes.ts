@@ -69,6 +69,12 @@ export interface CacheLimits {
 
 const DEFAULT_LIMITS: CacheLimits = { entries: 2000, chars: 16 * 1024 * 1024 };
 
+/**
+ * Pages this process served from what it kept (`hits`) and read from the database instead
+ * (`misses`: not kept yet, changed since, or not to be kept), over every list, since it started.
+ */
+export const keptPageTally = { hits: 0, misses: 0 };
+
 /** Keys longer than this (a long search text) are read each time rather than kept. */
 const LONGEST_KEY = 300;
 
@@ -100,9 +106,16 @@ export class PageCache {
 
   /** The page kept under the key, or the one `read` gives (kept when nothing changed meanwhile). */
   async get(key: string, read: () => Promise<string>): Promise<string> {
-    if (!this.#changes.caching || key.length > LONGEST_KEY || !this.#changes.seen()) return read();
+    if (!this.#changes.caching || key.length > LONGEST_KEY || !this.#changes.seen()) {
+      keptPageTally.misses++;
+      return read();
+    }
     const kept = this.#pages.get(key);
-    if (kept !== undefined) return kept;
+    if (kept !== undefined) {
+      keptPageTally.hits++;
+      return kept;
+    }
+    keptPageTally.misses++;
     const generation = this.#generation;
     const text = await read();
     // seen() first: it may take in a change of another writer, which moves the generation on.

@@ -13,6 +13,18 @@ import type { JsonRows } from './read-pool.ts';
 
 export type { Engine } from './migrations.ts';
 
+/** One pool of database connections or reader threads, as its figures stand. */
+export interface PoolUse {
+  /** `writes`: the connections of writes (and of reads on this thread); `readers`: the threads. */
+  pool: 'writes' | 'readers';
+  /** Connections or threads open. */
+  open: number;
+  /** Of those, the ones running something. */
+  busy: number;
+  /** Work waiting for one of them. */
+  waiting: number;
+}
+
 /**
  * The seam between the repositories and a database engine: the query builder over the engine's
  * connections and the few things each engine does its own way. The repositories' queries are
@@ -155,6 +167,16 @@ export abstract class KyselyEngine {
     });
     const { error } = await migrator.migrateToLatest();
     if (error) throw error instanceof Error ? error : new Error(String(error));
+  }
+
+  /** Resolves when the database answers a trivial query. */
+  async ping(): Promise<void> {
+    await sql`SELECT 1`.execute(this.db);
+  }
+
+  /** The figures of the engine's pools (none known here). */
+  poolUse(): PoolUse[] {
+    return [];
   }
 
   async close(): Promise<void> {

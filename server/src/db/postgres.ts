@@ -5,6 +5,7 @@ import type { Album } from '@quillora/shared/contract';
 
 import type { Database, MarkKind } from './schema.ts';
 import { KyselyEngine } from './engine.ts';
+import type { PoolUse } from './engine.ts';
 import { PostgresChanges } from './pg-changes.ts';
 import { ReadConnections, connectionPool } from './pg-pool.ts';
 import { ReadPool, readerCount, rowsOf } from './read-pool.ts';
@@ -57,6 +58,8 @@ export class PostgresEngine extends KyselyEngine {
   /** The first such tick folds: moves a process left when it stopped are not read for long. */
   #idleTicks = FOLD_IDLE_TICKS - 1;
   #folding: Promise<unknown> = Promise.resolve();
+  /** The writes' connections. */
+  readonly #pool: ReturnType<typeof connectionPool>;
 
   constructor(url: string, options: PostgresOptions = {}) {
     const { schema } = options;
@@ -74,6 +77,7 @@ export class PostgresEngine extends KyselyEngine {
       new PostgresChanges(settings, { caching: options.pageCache, pool }),
     );
     this.#schema = schema;
+    this.#pool = pool;
     // Beside several processes, one reader thread each serves as many requests as two do, with
     // fewer threads and connections competing for the same cores.
     const most = (options.processes ?? 1) > 1 ? 1 : 2;
@@ -128,6 +132,20 @@ export class PostgresEngine extends KyselyEngine {
       return this.#reads.runJson(query.sql, query.parameters, fields);
     }
     return super.readJson(query, fields);
+  }
+
+  override poolUse(): PoolUse[] {
+    const pool = this.#pool;
+    const use: PoolUse[] = [
+      {
+        pool: 'writes',
+        open: pool.totalCount,
+        busy: pool.totalCount - pool.idleCount,
+        waiting: pool.waitingCount,
+      },
+    ];
+    if (this.#reads instanceof ReadPool) use.push({ pool: 'readers', ...this.#reads.use() });
+    return use;
   }
 
   override async close(): Promise<void> {

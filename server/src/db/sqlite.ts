@@ -17,6 +17,7 @@ import { ReadPool, readerCount } from './read-pool.ts';
 import type { JsonRows } from './read-pool.ts';
 import type { Database } from './schema.ts';
 import { KyselyEngine } from './engine.ts';
+import type { PoolUse } from './engine.ts';
 
 type Value = null | number | bigint | string | NodeJS.ArrayBufferView;
 
@@ -160,6 +161,10 @@ export class SqliteEngine extends KyselyEngine {
   ): Promise<JsonRows> {
     if (!this.#readers) return super.readJson(query, fields);
     return this.#readers.runJson(query.sql, bind(query.parameters), fields);
+  }
+
+  override poolUse(): PoolUse[] {
+    return this.#readers ? [{ pool: 'readers', ...this.#readers.use() }] : [];
   }
 
   override async close(): Promise<void> {

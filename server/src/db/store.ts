@@ -1,5 +1,5 @@
 import type { Changes } from './changes.ts';
-import type { Engine, KyselyEngine } from './engine.ts';
+import type { Engine, KyselyEngine, PoolUse } from './engine.ts';
 import { AlbumRepository } from './repositories/albums.ts';
 import { HitRepository } from './repositories/hits.ts';
 import { MarkRepository } from './repositories/marks.ts';
@@ -8,7 +8,7 @@ import { TagRepository } from './repositories/tags.ts';
 import { UserRepository } from './repositories/users.ts';
 
 export type { Album, Tag, UserInfo } from '@quillora/shared/contract';
-export type { Engine } from './engine.ts';
+export type { Engine, PoolUse } from './engine.ts';
 export { HEAD_ROWS } from './search.ts';
 export type { AlbumInput, Page } from './repositories/albums.ts';
 export type { HitCount } from './repositories/hits.ts';
@@ -34,6 +34,10 @@ export interface Store {
   close(): Promise<void>;
   /** Brings the planner's statistics up to date after a bulk load. */
   analyze(): Promise<void>;
+  /** Resolves when the database answers a trivial query; rejects when it does not. */
+  ping(): Promise<void>;
+  /** How busy the database's connections and reader threads are at this moment. */
+  poolUse(): PoolUse[];
 }
 
 /** The repositories over one engine. */
@@ -75,5 +79,13 @@ export class KyselyStore<E extends KyselyEngine = KyselyEngine> implements Store
 
   analyze(): Promise<void> {
     return this.driver.analyze();
+  }
+
+  ping(): Promise<void> {
+    return this.driver.ping();
+  }
+
+  poolUse(): PoolUse[] {
+    return this.driver.poolUse();
   }
 }

@@ -258,6 +258,19 @@ export function migrations(engine: Engine): Record<string, Migration> {
         if (engine === 'postgres') await searchFunctions(db);
       },
     },
+
+    // A search on SQLite first looks through the newest albums' search texts: from an index
+    // that holds them, without reading each album's row.
+    '011_search_head': {
+      async up(db: Kysely<unknown>) {
+        if (engine !== 'sqlite') return;
+        await db.schema
+          .createIndex('albums_recent_text')
+          .on('albums')
+          .columns(['created_at desc', 'id desc', 'search_text'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -255,15 +255,25 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '010_search_by_value': {
       async up(db: Kysely<unknown>) {
         await addShortGrams(db);
-        if (engine === 'postgres') await searchFunctions(db);
+        if (engine === 'postgres') {
+          await searchStatistics(db);
+          await searchFunctions(db);
+        }
       },
     },
 
     // A search on SQLite first looks through the newest albums' search texts: from an index
     // that holds them, without reading each album's row.
+    // PostgreSQL: the planner's finer histogram of the search texts cost more to plan each
+    // search with (0.15-0.2 ms) than it gained; a walk for a short term tests each album's text
+    // before it asks the short-term index.
     '011_search_head': {
       async up(db: Kysely<unknown>) {
-        if (engine !== 'sqlite') return;
+        if (engine === 'postgres') {
+          await sql`ALTER TABLE albums ALTER COLUMN search_text SET STATISTICS -1`.execute(db);
+          await searchFunctions(db);
+          return;
+        }
         await db.schema
           .createIndex('albums_recent_text')
           .on('albums')
@@ -304,10 +314,13 @@ async function addShortGrams(db: Kysely<unknown>): Promise<void> {
  * the planner's guess of a term's matches may be off, and a wrong guess must cost a page's
  * worth, not the catalogue's.
  */
-async function searchFunctions(db: Kysely<unknown>): Promise<void> {
+async function searchStatistics(db: Kysely<unknown>): Promise<void> {
   // The planner's guess of a term's matches comes from these columns' most common values.
   await sql`ALTER TABLE albums ALTER COLUMN search_text SET STATISTICS 1000`.execute(db);
   await sql`ALTER TABLE album_grams ALTER COLUMN gram SET STATISTICS 1000`.execute(db);
+}
+
+async function searchFunctions(db: Kysely<unknown>): Promise<void> {
   const page = (where: string) => `
     RETURNS TABLE (id integer, code text, num integer, title text)
     LANGUAGE plpgsql STABLE
@@ -322,15 +335,17 @@ async function searchFunctions(db: Kysely<unknown>): Promise<void> {
   // A LIKE pattern (the term escaped, within %): the trigram index serves it from 3 characters.
   await sql
     .raw(
-      `CREATE FUNCTION search_albums_by_pattern(p_pattern text, p_limit bigint, p_offset bigint)
+      `CREATE OR REPLACE FUNCTION search_albums_by_pattern(p_pattern text, p_limit bigint, p_offset bigint)
       ${page(`a.search_text LIKE p_pattern ESCAPE '\\'`)}`,
     )
     .execute(db);
-  // A term of one or two characters, through the short-term index.
+  // A term of one or two characters, through the short-term index (the text tested first: a
+  // walk then asks the index only for the albums that hold the term).
   await sql
     .raw(
-      `CREATE FUNCTION search_albums_by_gram(p_gram text, p_limit bigint, p_offset bigint)
-      ${page('a.id IN (SELECT g.album_id FROM album_grams g WHERE g.gram = p_gram)')}`,
+      `CREATE OR REPLACE FUNCTION search_albums_by_gram(p_gram text, p_limit bigint, p_offset bigint)
+      ${page(`strpos(a.search_text, p_gram) > 0
+        AND a.id IN (SELECT g.album_id FROM album_grams g WHERE g.gram = p_gram)`)}`,
     )
     .execute(db);
 }

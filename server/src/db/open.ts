@@ -7,6 +7,7 @@ import { SqliteEngine } from './sqlite.ts';
 import type { SqliteOptions } from './sqlite.ts';
 import { KyselyStore } from './store.ts';
 import type { Store } from './store.ts';
+import { databaseUnavailable } from './unavailable.ts';
 
 /** The store in an SQLite file. */
 export class SqliteStore extends KyselyStore<SqliteEngine> {
@@ -48,6 +49,11 @@ export async function openStore(options: {
   dataDir: string;
   /** Processes of the service on this database (each opens a store of its own). */
   workers?: number;
+  /**
+   * The schema is known to be up to date (another process migrated it): a database that cannot
+   * be reached at the moment does not stop the opening, and the store connects once it answers.
+   */
+  migrated?: boolean;
 }): Promise<Store> {
   const { database, dataDir } = options;
   let store: Store;
@@ -68,6 +74,7 @@ export async function openStore(options: {
   try {
     await store.migrate();
   } catch (error) {
+    if (options.migrated && databaseUnavailable(error)) return store;
     await store.close().catch(() => {});
     throw error;
   }

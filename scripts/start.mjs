@@ -28,12 +28,16 @@ const startOptions = {
   help: { type: 'boolean', short: 'h', default: false },
 };
 
-const startUsage = `Usage: npm start -- [--api-port 3000] [--web-port 8080] [--host 127.0.0.1]
-         [--public-host localhost] [--data-dir data] [--site ${DEFAULT_SITE}] [--verbose]
-  --host         the address the service listens on (0.0.0.0 to reach it from a phone)
-  --public-host  the host name the app is built to call (the machine's LAN address for a phone)
-  --verbose      the service's full log (JSON, a line per request); by default one short line
-                 per API request, and failures`;
+const startUsage = `Usage: npm start -- [options]
+Seeds the demo albums once, builds the web app when it is missing or old, and runs the service.
+  --api-port PORT     the API's port (default 3000)
+  --web-port PORT     the web app's and the pictures' port (default 8080)
+  --host ADDRESS      the address the service listens on (0.0.0.0 to reach it from a phone)
+  --public-host NAME  the host name the app is built to call (the machine's LAN address for a phone)
+  --data-dir DIR      the data folder: database, pictures, tag icons (default: data)
+  --site NAME         the site's domain, which names the page files (default: ${DEFAULT_SITE})
+  -v, --verbose       the service's full log (JSON, a line per request); else a line per API request
+  -h, --help          prints this help`;
 
 function port(value, flag) {
   if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 65535) {

@@ -2,11 +2,14 @@
 // autocannon against one request and prints its figures as one line of JSON.
 // Usage: node bench/lib/cannon.mjs URL CONNECTIONS SECONDS [REQUEST_JSON] [GENERATOR]
 // A request with `users` (each a `cookie` and perhaps a `body`) is sent as each user in turn,
-// generator number GENERATOR starting its turn at a user of its own.
+// generator number GENERATOR starting its turn at a user of its own. A request with `draw` (see
+// draws.mjs) is drawn afresh for each one sent.
 import autocannon from 'autocannon';
 
+import { drawer } from './draws.mjs';
+
 const [url, connections, duration, text = '{}', generator = '0'] = process.argv.slice(2);
-const { users, ...request } = JSON.parse(text);
+const { users, draw, ...request } = JSON.parse(text);
 let turn = Number(generator) * 16;
 const asUsers = users?.length
   ? {
@@ -20,13 +23,16 @@ const asUsers = users?.length
       },
     }
   : {};
+const drawn = draw
+  ? { setupRequest: ((next) => (req) => ({ ...req, ...next() }))(drawer(draw)) }
+  : {};
 autocannon(
   {
     url,
     connections: Number(connections),
     duration: Number(duration),
     timeout: 10,
-    requests: [{ ...request, ...asUsers }],
+    requests: [{ ...request, ...asUsers, ...drawn }],
   },
   (error, result) => {
     if (error) {

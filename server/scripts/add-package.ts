@@ -1,9 +1,12 @@
-import { UsageError, parseCommandLine, deploymentConfig } from '../src/config.ts';
+import { UsageError, deploymentConfig, deploymentHelp, parseCommandLine } from '../src/config.ts';
 import { resourceDir } from '../src/media/naming.ts';
 import { addPackage } from '../src/media/packages.ts';
 import { runCommand } from './cli.ts';
 
-const usage = 'Usage: node server/scripts/add-package.ts [--data-dir DIR] FILE VERSION';
+const usage = `Usage: npm run add-package -- [--data-dir DIR] FILE VERSION
+Files an Android package (FILE) as VERSION (x.y.z); the service then offers that version.
+${deploymentHelp}
+  -h, --help          prints this help`;
 
 await runCommand('add-package', usage, async () => {
   const { values, positionals } = parseCommandLine(process.argv.slice(2), {}, true);

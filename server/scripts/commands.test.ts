@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 
 import sharp from 'sharp';
 
+import { deploymentOptions, serverOptions } from '../src/config.ts';
 import { SqliteStore } from '../src/db/open.ts';
 import { tempDir } from '../test/helpers.ts';
 
@@ -54,7 +55,10 @@ describe('seed', () => {
     const args = ['--data-dir', tmp.dir, '--albums', '4', '--site', 'demo.example'];
     const first = await run(script('seed'), args);
     assert.equal(first.code, 0, first.stderr);
-    assert.match(first.stdout, /seeded 4 albums/);
+    assert.match(
+      first.stdout,
+      /^seed: added 4 albums \(0 were already there\), 86 pictures \(0 already there\) and 8 demo users \(0 already there\) for site demo\.example/,
+    );
     assert.match(first.stderr, /\[#+\] 4\/4 albums/, 'a progress bar on stderr');
     const listing = () => readdirSync(path.join(tmp.dir, 'media')).sort();
     const snapshot = await withStore(tmp.dir, async (s) => ({
@@ -66,7 +70,10 @@ describe('seed', () => {
 
     const second = await run(script('seed'), args);
     assert.equal(second.code, 0, second.stderr);
-    assert.match(second.stdout, /0 new pictures/);
+    assert.match(
+      second.stdout,
+      /^seed: added 0 albums \(4 were already there\), 0 pictures \(86 already there\) and 0 demo users \(8 already there\)/,
+    );
     assert.deepEqual(listing(), folders);
     await withStore(tmp.dir, async (s) => {
       assert.deepEqual(await s.albums.recent({ offset: 0, limit: 100 }), snapshot.albums);
@@ -138,10 +145,12 @@ describe('import', () => {
         .toFile(path.join(folder, name));
     }
     writeFileSync(path.join(folder, 'notes.txt'), 'not a photo');
+    const whole = readFileSync(path.join(folder, 'p1.JPG'));
+    writeFileSync(path.join(folder, 'p3.jpg'), whole.subarray(0, whole.length / 2));
   });
   after(() => tmp.remove());
 
-  test('files a folder as a new album: pages in name order under their digests, a 450 cover', async () => {
+  test('files a folder as a new album: pages in name order under their digests, a 450 cover; names what it skips', async () => {
     const res = await run(script('import'), [
       '--data-dir',
       tmp.dir,
@@ -154,6 +163,11 @@ describe('import', () => {
     assert.equal(res.code, 0, res.stderr);
     const code = res.stdout.trim();
     assert.match(code, /^[a-z0-9]{8}$/);
+    const said = res.stderr.trim().split('\n');
+    assert.equal(said.length, 3, res.stderr);
+    assert.match(said[0]!, /^import: skipped \S+notes\.txt: not a photo/);
+    assert.match(said[1]!, /^import: skipped \S+p3\.jpg: .*premature end/i);
+    assert.equal(said[2], `import: filed 3 pages as album ${code}, skipped 2 files`);
     const dir = path.join(tmp.dir, 'media', code);
     const widths = [];
     for (const page of [1, 2, 3]) {
@@ -188,24 +202,119 @@ describe('import', () => {
     const broken = path.join(tmp.dir, 'broken');
     mkdirSync(broken);
     writeFileSync(path.join(broken, 'a.jpg'), 'not really a jpeg');
+    const title = (t: string) => ['--data-dir', tmp.dir, '--title', t, folder];
     const cases: [string[], number, RegExp][] = [
       [['--data-dir', tmp.dir, empty], 2, /--title is required/],
       [['--data-dir', tmp.dir, '--title', 'x'], 2, /exactly one folder/],
-      [['--data-dir', tmp.dir, '--title', 'x', empty], 1, /no photos/],
-      [['--data-dir', tmp.dir, '--title', 'x', broken], 1, /cannot read .*a\.jpg/],
+      [['--data-dir', tmp.dir, '--title', 'x', empty], 1, /^import: no photos .* in \S+empty$/],
+      [
+        ['--data-dir', tmp.dir, '--title', 'x', broken],
+        1,
+        /^import: skipped \S+a\.jpg: .*\nimport: the one photo in \S+broken could not be read$/,
+      ],
       [
         ['--data-dir', tmp.dir, '--title', 'x', path.join(tmp.dir, 'missing')],
         1,
-        /ENOENT|no such/i,
+        /^import: no such folder: \S+missing$/,
+      ],
+      [
+        ['--data-dir', tmp.dir, '--title', 'x', path.join(folder, 'notes.txt')],
+        1,
+        /^import: not a folder: \S+notes\.txt$/,
+      ],
+      // Refused in one line, before the folder is read.
+      [
+        title('\u202Egpj.exe'),
+        2,
+        /^import: the title holds a text-direction mark \(U\+202E\) at character 1$/,
+      ],
+      [
+        title('a\tb'),
+        2,
+        /^import: the title holds a control character \(U\+0009\) at character 2$/,
+      ],
+      [
+        title('x'.repeat(100_000)),
+        2,
+        /^import: the title is 100000 characters long; at most 200 are allowed$/,
+      ],
+      [
+        ['--data-dir', tmp.dir, '--title', 'x', '--tags', `ok,${'t'.repeat(61)}`, folder],
+        2,
+        /^import: tag 2 is 61 characters long; at most 60 are allowed$/,
       ],
     ];
     const before = readdirSync(path.join(tmp.dir, 'media')).sort();
     for (const [args, code, message] of cases) {
       const res = await run(script('import'), args);
       assert.equal(res.code, code, args.join(' '));
-      assert.match(res.stderr, message);
+      assert.match(res.stderr.trim(), message, args.join(' ').slice(0, 80));
+      assert.equal(res.stdout, '', 'no album code');
     }
     assert.deepEqual(readdirSync(path.join(tmp.dir, 'media')).sort(), before);
+  });
+});
+
+describe('--help', () => {
+  // Every flag each command takes, as its parser knows them.
+  const deployment = Object.keys(deploymentOptions).map((name) => `--${name}`);
+  const commands: [string, string, string[]][] = [
+    [script('import'), 'npm run import -- ', ['--title', '--tags', ...deployment, '--help']],
+    [script('seed'), 'npm run seed -- ', ['--albums', ...deployment, '--help']],
+    [script('add-package'), 'npm run add-package -- ', [...deployment, '--help']],
+    // The service's flags as its parser takes them, so that a flag added later is held to it.
+    [
+      main,
+      'npm run server -- ',
+      [...deployment, ...Object.keys(serverOptions).map((n) => `--${n}`)],
+    ],
+    [
+      path.join(here, '..', '..', 'scripts', 'start.mjs'),
+      'npm start -- ',
+      [
+        '--api-port',
+        '--web-port',
+        '--host',
+        '--public-host',
+        '--data-dir',
+        '--site',
+        '--verbose',
+        '--help',
+      ],
+    ],
+  ];
+
+  test('each command prints its usage as called through npm, a line for every flag, and exits 0', async () => {
+    for (const [file, called, flags] of commands) {
+      for (const ask of ['--help', '-h']) {
+        const res = await run(file, [ask]);
+        assert.equal(res.code, 0, `${called}${ask}: ${res.stderr}`);
+        assert.ok(res.stdout.startsWith(`Usage: ${called}`), res.stdout);
+        const lines = res.stdout.split('\n');
+        for (const flag of flags) {
+          const described = lines.filter((l) =>
+            new RegExp(`^  (-\\w, )?${flag}( [A-Z][A-Z,|]*)? +\\S`).test(l),
+          );
+          assert.equal(described.length, 1, `${called}: ${flag}`);
+        }
+      }
+    }
+  });
+
+  test('through npm itself', async () => {
+    const npm = await new Promise<Run>((resolve) => {
+      const child = spawn('npm', ['run', '--silent', 'import', '--', '--help'], {
+        cwd: path.join(here, '..', '..'),
+        env: { ...process.env, DATABASE_URL: '' },
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (c) => (stdout += c));
+      child.stderr.on('data', (c) => (stderr += c));
+      child.on('exit', (code) => resolve({ code, stdout, stderr }));
+    });
+    assert.equal(npm.code, 0, npm.stderr);
+    assert.match(npm.stdout, /^Usage: npm run import -- /);
   });
 });
 

@@ -1,10 +1,16 @@
-import { UsageError, deploymentConfig, parseCommandLine } from '../src/config.ts';
+import { UsageError, deploymentConfig, deploymentHelp, parseCommandLine } from '../src/config.ts';
 import { describeDatabase, openStore } from '../src/db/open.ts';
 import { importAlbum } from '../src/media/import.ts';
+import { MAX_TAG, MAX_TITLE, albumTexts } from '../src/media/titles.ts';
 import { runCommand } from './cli.ts';
 
-const usage =
-  'Usage: node server/scripts/import.ts [--data-dir DIR] [--database URL] [--site S] --title TITLE [--tags a,b] FOLDER';
+const usage = `Usage: npm run import -- --title TITLE [--tags TAG,TAG] [--data-dir DIR] [--database URL] [--site NAME] FOLDER
+Files the photos of FOLDER (jpg, jpeg, png, webp) as one new album; unreadable files are skipped.
+Prints the album's code; what it skipped, and a summary, go to stderr.
+  --title TITLE       the album's title (required; at most ${MAX_TITLE} characters)
+  --tags TAG,TAG      the album's tags, comma separated (at most ${MAX_TAG} characters each)
+${deploymentHelp}
+  -h, --help          prints this help`;
 
 await runCommand('import', usage, async () => {
   const { values, positionals } = parseCommandLine(
@@ -16,25 +22,33 @@ await runCommand('import', usage, async () => {
     throw new UsageError('--title is required');
   if (positionals.length !== 1) throw new UsageError('give exactly one folder of photos');
   const deployment = deploymentConfig(values);
-  const tags = (values.tags ?? '')
-    .split(',')
-    .map((t) => t.trim())
-    .filter((t) => t !== '');
+  // Refused before the database is opened: a bad title files nothing.
+  const { title, tags } = albumTexts(
+    values.title,
+    (values.tags ?? '')
+      .split(',')
+      .map((t) => t.trim())
+      .filter((t) => t !== ''),
+  );
   const store = await openStore(deployment).catch((error: Error) => {
     throw new Error(
       `cannot open the database ${describeDatabase(deployment.database, deployment.dataDir)}: ${error.message}`,
     );
   });
   try {
-    const { code, pages } = await importAlbum({
+    const { code, pages, skipped } = await importAlbum({
       store,
       dataDir: deployment.dataDir,
       site: deployment.site,
       folder: positionals[0] as string,
-      title: values.title,
+      title,
       tags,
+      onSkip: ({ file, reason }) => console.error(`import: skipped ${file}: ${reason}`),
     });
-    console.error(`filed ${pages} pages as album ${code}`);
+    const files = skipped.length === 1 ? 'file' : 'files';
+    console.error(
+      `import: filed ${pages} ${pages === 1 ? 'page' : 'pages'} as album ${code}, skipped ${skipped.length} ${files}`,
+    );
     console.log(code);
   } finally {
     await store.close();

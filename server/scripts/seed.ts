@@ -1,10 +1,19 @@
-import { OWASP_ARGON2ID, UsageError, deploymentConfig, parseCommandLine } from '../src/config.ts';
+import {
+  OWASP_ARGON2ID,
+  UsageError,
+  deploymentConfig,
+  deploymentHelp,
+  parseCommandLine,
+} from '../src/config.ts';
 import { describeDatabase, openStore } from '../src/db/open.ts';
 import { seed } from '../src/media/seed.ts';
 import { runCommand } from './cli.ts';
 
-const usage =
-  'Usage: node server/scripts/seed.ts [--data-dir DIR] [--database URL] [--albums N] [--site S]';
+const usage = `Usage: npm run seed -- [--albums N] [--data-dir DIR] [--database URL] [--site NAME]
+Fills the database with demo albums, tags and viewers; a second run adds only what is missing.
+  --albums N          how many demo albums (default 60; beyond 60 they share pictures)
+${deploymentHelp}
+  -h, --help          prints this help`;
 
 function progress(done: number, total: number): void {
   const width = 30;
@@ -42,8 +51,9 @@ await runCommand('seed', usage, async () => {
       onProgress: progress,
     });
     const seconds = ((Date.now() - started) / 1000).toFixed(1);
+    const { albums: a, pictures: p, users: u } = result;
     console.log(
-      `seeded ${result.albums} albums (${result.pictures} new pictures, ${result.users} new demo users) for site ${deployment.site} in ${deployment.dataDir} (${seconds} s)`,
+      `seed: added ${a.added} albums (${a.there} were already there), ${p.added} pictures (${p.there} already there) and ${u.added} demo users (${u.there} already there) for site ${deployment.site} in ${deployment.dataDir} (${seconds} s)`,
     );
   } finally {
     await store.close();

@@ -1,3 +1,6 @@
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { BlockList, isIP } from 'node:net';
 import type { Writable } from 'node:stream';
 
 import fastifyCookie from '@fastify/cookie';
@@ -19,7 +22,11 @@ import {
   strictRequests,
 } from './guards.ts';
 import type { Store } from './db/store.ts';
+import { databaseUnavailable } from './db/unavailable.ts';
 import { resourceDir } from './media/naming.ts';
+import { healthRoutes } from './ops/health.ts';
+import type { Metrics } from './ops/metrics.ts';
+import { openApiDocument, openApiRoute } from './ops/openapi.ts';
 import { PackageShelf } from './media/packages.ts';
 import { refuse } from './reply.ts';
 import type { Context } from './reply.ts';
@@ -98,6 +105,43 @@ function trustedProxies(setting: Config['trustProxy']) {
   return setting;
 }
 
+/** A request id a proxy in front may hand on: short, and nothing a log line could be bent by. */
+const REQUEST_ID = /^[\w.:-]{1,128}$/;
+
+/** Whether the connection's peer is a proxy whose headers are believed. */
+function trustedPeer(setting: Config['trustProxy']): (address: string | undefined) => boolean {
+  if (setting === false) return () => false;
+  if (typeof setting === 'number') return () => setting > 0;
+  const proxies = new BlockList();
+  for (const entry of setting) {
+    const [address = '', bits] = entry.split('/');
+    const family = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (bits === undefined) proxies.addAddress(address, family);
+    else proxies.addSubnet(address, Number(bits), family);
+  }
+  return (address) => {
+    if (address === undefined) return false;
+    const plain = address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+    return proxies.check(plain, isIP(plain) === 6 ? 'ipv6' : 'ipv4');
+  };
+}
+
+/**
+ * Each request's id, sent back as X-Request-Id and written in each of its log lines: the one
+ * the trusted proxy in front gave it (so that the proxy's log and ours tell of one request), or
+ * a new one.
+ */
+function requestIds(trustProxy: Config['trustProxy']) {
+  const trusted = trustedPeer(trustProxy);
+  return (raw: IncomingMessage): string => {
+    const given = raw.headers['x-request-id'];
+    if (typeof given === 'string' && REQUEST_ID.test(given) && trusted(raw.socket.remoteAddress)) {
+      return given;
+    }
+    return randomUUID();
+  };
+}
+
 /** Same-origin requests, and those from the allow-list, may change state with the session cookie. */
 function originAllowed(request: FastifyRequest, allowed: Set<string>): boolean {
   const origin = request.headers.origin;
@@ -116,7 +160,7 @@ function originAllowed(request: FastifyRequest, allowed: Set<string>): boolean {
 export async function buildApp(
   ctx: Context,
   roles: Roles,
-  options: { logStream?: Writable } = {},
+  options: { logStream?: Writable; metrics?: Metrics } = {},
 ): Promise<FastifyInstance> {
   const { config } = ctx;
   const timeout = config.requestTimeoutMs;
@@ -138,8 +182,14 @@ export async function buildApp(
       requireHostHeader: false,
     },
     clientErrorHandler,
+    genReqId: requestIds(config.trustProxy),
   });
 
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.raw.setHeader('X-Request-Id', request.id);
+    done();
+  });
+  options.metrics?.instrument(app);
   securityHeaders(app, config, roles.web);
   await requestLimit(app, config);
   strictRequests(app);
@@ -147,6 +197,8 @@ export async function buildApp(
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return refuse(request, reply, 400, 'invalidParameter', fieldOf(error));
     if (error instanceof PoolBusyError) return refuse(request, reply, 503, 'serviceBusy');
+    // The database away (down, restarting, its connection lost): a moment later it may answer.
+    if (databaseUnavailable(error)) return refuse(request, reply, 503, 'serviceUnavailable');
     const status = error.statusCode ?? 500;
     if (status === 429) return refuse(request, reply, 429, 'tooManyRequests');
     if (status === 413) return refuse(request, reply, 413, 'bodyTooLarge');
@@ -203,6 +255,8 @@ export async function buildApp(
   let webRoot: string | undefined;
   let webFolders: string[] = [];
   if (roles.api) {
+    // First: the document is drawn from the routes registered after it.
+    await openApiDocument(app, ctx);
     await app.register(fastifyCookie);
     app.addHook('preHandler', (request, reply, done) => {
       if (request.method === 'POST' && !originAllowed(request, allowed)) {
@@ -215,6 +269,8 @@ export async function buildApp(
     await userRoutes(app, ctx);
     photoRoutes(app, ctx);
     tagRoutes(app, ctx);
+    healthRoutes(app, ctx);
+    openApiRoute(app);
   }
   if (roles.web) {
     await app.register(async (web) => {

@@ -63,6 +63,26 @@ test('--allow-origin repeats, and origins are checked', () => {
   assert.deepEqual(config.allowOrigins, ['http://localhost:8180', 'https://app.example']);
 });
 
+test('metrics are off unless a port is given, and listen on the loopback address by default', () => {
+  const cases: [string[], NodeJS.ProcessEnv, number | undefined, string][] = [
+    [[], {}, undefined, '127.0.0.1'],
+    [['--metrics-port', '9464'], {}, 9464, '127.0.0.1'],
+    [[], { QUILLORA_METRICS_PORT: '9465', QUILLORA_METRICS_HOST: '10.0.0.7' }, 9465, '10.0.0.7'],
+    [
+      ['--metrics-port', '9466', '--metrics-host', '::1'],
+      { QUILLORA_METRICS_PORT: '1' },
+      9466,
+      '::1',
+    ],
+    [[], { QUILLORA_METRICS_PORT: '' }, undefined, '127.0.0.1'],
+  ];
+  for (const [argv, env, port, host] of cases) {
+    const config = serverConfig(argv, env);
+    assert.ok(config !== 'help');
+    assert.deepEqual([config.metricsPort, config.metricsHost], [port, host], argv.join(' '));
+  }
+});
+
 test('bad command lines are clear usage errors', () => {
   const cases: [string[], RegExp][] = [
     [['--api-prot', '3000'], /api-prot/],
@@ -73,6 +93,7 @@ test('bad command lines are clear usage errors', () => {
     [['--allow-origin', 'http://a.example/path'], /--allow-origin needs an origin/],
     [['--site', 'https://quillora.app/'], /--site must be a bare domain/],
     [['stray'], /stray/],
+    [['--metrics-port', '9464x'], /--metrics-port must be a port number/],
   ];
   for (const [argv, message] of cases) {
     assert.throws(

@@ -68,6 +68,10 @@ export interface Config {
   logLevel: string;
   /** Processes of the service on the same port (PostgreSQL only); 1 runs it in this process. */
   workers: number;
+  /** The port of the Prometheus metrics, apart from the public ones; undefined: no metrics. */
+  metricsPort: number | undefined;
+  /** The address the metrics listen on (the loopback address unless told). */
+  metricsHost: string;
 }
 
 const MINUTE = 60_000;
@@ -111,6 +115,8 @@ export function defaultConfig(overrides: Partial<Config> = {}): Config {
     apiOrigins: [],
     logLevel: 'info',
     workers: 1,
+    metricsPort: undefined,
+    metricsHost: '127.0.0.1',
     ...overrides,
   };
 }
@@ -132,11 +138,16 @@ export class UsageError extends Error {}
 type Options = NonNullable<ParseArgsConfig['options']>;
 
 /** The deployment settings that every command takes. */
-const deploymentOptions = {
+export const deploymentOptions = {
   'data-dir': { type: 'string' },
   database: { type: 'string' },
   site: { type: 'string' },
 } satisfies Options;
+
+/** One line for each of the deployment settings, for the commands' help. */
+export const deploymentHelp = `  --data-dir DIR      the data folder (default: data in the repository; QUILLORA_DATA_DIR)
+  --database URL      a postgres:// address or an SQLite file (default: DATABASE_URL, else data's)
+  --site NAME         the site's domain, which names page files (default: quillora.app; QUILLORA_SITE)`;
 
 /** Strict flag parsing: an unknown flag or a missing value is a UsageError with a clear message. */
 export function parseCommandLine<T extends Options>(
@@ -237,6 +248,12 @@ export function parseWorkers(value: string | undefined): number {
   return Number(value.trim());
 }
 
+/** --metrics-port / QUILLORA_METRICS_PORT: off when not given; 0 asks the system for a port. */
+function metricsPort(value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  return parsePort(value.trim(), '--metrics-port', 0);
+}
+
 /** --rate-limit / QUILLORA_RATE_LIMIT: requests a minute per client, 0 for none. */
 export function parseRateLimit(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback;
@@ -263,7 +280,7 @@ export function deploymentConfig(
   return { dataDir, database, site };
 }
 
-const serverOptions = {
+export const serverOptions = {
   'api-port': { type: 'string' },
   'web-port': { type: 'string' },
   host: { type: 'string' },
@@ -274,22 +291,30 @@ const serverOptions = {
   'trust-proxy': { type: 'string' },
   'rate-limit': { type: 'string' },
   workers: { type: 'string' },
+  'metrics-port': { type: 'string' },
+  'metrics-host': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } satisfies Options;
 
-export const serverUsage = `Usage: node server/src/main.ts [--api-port 3000] [--web-port 8080] [--host 127.0.0.1]
-       [--data-dir ./data] [--database URL] [--web-root DIR] [--allow-origin ORIGIN ...]
-       [--api-origin ORIGIN ...] [--site NAME] [--secure-cookies] [--trust-proxy HOPS|ADDRESSES]
-       [--rate-limit 1200] [--workers 1]
-  --allow-origin  a web origin that may call the API with the user's cookie (default: our own)
-  --api-origin    the API origin the web app calls, for its Content-Security-Policy (default: our own)
-  --trust-proxy   believe X-Forwarded-For from this many proxies in front of the service, or
-                  from these proxy addresses (comma separated, CIDR ranges allowed); off by default
-  --rate-limit    requests a minute per client address on every route (0: no limit)
-  --workers       processes of the service sharing its ports (PostgreSQL only; default 1)
+export const serverUsage = `Usage: npm run server -- [options]
+Runs the service: the API on one port, the web origin (pictures, the download page, the app) on another.
+  --api-port PORT     the API's port (default 3000; 0: any free port)
+  --web-port PORT     the web origin's port (default 8080; the API's own port serves both)
+  --host ADDRESS      the address both listen on (default 127.0.0.1)
+${deploymentHelp}
+  --web-root DIR      the app's web build to serve (default: none)
+  --allow-origin URL  a web origin that may call the API with the user's cookie (repeatable; default: ours)
+  --api-origin URL    an API origin the web app calls, for its Content-Security-Policy (repeatable)
+  --secure-cookies    always mark the session cookie Secure (it is over https anyway)
+  --trust-proxy HOPS  believe X-Forwarded-For from this many proxies, or from these addresses/CIDRs
+  --rate-limit N      requests a minute per client address on every route (default 1200; 0: none)
+  --workers N         processes of the service sharing its ports (PostgreSQL only; default 1)
+  --metrics-port PORT serve Prometheus metrics (GET /metrics) on a port of their own (default: off)
+  --metrics-host ADDR the address the metrics listen on (default 127.0.0.1: this machine only)
+  -h, --help          prints this help
 Environment: QUILLORA_DATA_DIR, DATABASE_URL, QUILLORA_SITE, QUILLORA_ALLOW_ORIGINS (comma separated),
-       QUILLORA_API_ORIGIN, QUILLORA_SECURE_COOKIES, QUILLORA_TRUST_PROXY, QUILLORA_RATE_LIMIT,
-       QUILLORA_WORKERS, QUILLORA_LOG_LEVEL`;
+  QUILLORA_API_ORIGIN, QUILLORA_SECURE_COOKIES, QUILLORA_TRUST_PROXY, QUILLORA_RATE_LIMIT,
+  QUILLORA_WORKERS, QUILLORA_METRICS_PORT, QUILLORA_METRICS_HOST, QUILLORA_LOG_LEVEL`;
 
 /** The service's config from its command line and environment. */
 export function serverConfig(
@@ -330,5 +355,7 @@ export function serverConfig(
     },
     logLevel: env.QUILLORA_LOG_LEVEL || base.logLevel,
     workers: parseWorkers(values.workers ?? env.QUILLORA_WORKERS),
+    metricsPort: metricsPort(values['metrics-port'] ?? (env.QUILLORA_METRICS_PORT || undefined)),
+    metricsHost: values['metrics-host'] ?? (env.QUILLORA_METRICS_HOST || base.metricsHost),
   };
 }

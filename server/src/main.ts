@@ -7,6 +7,7 @@ import { serverConfig, serverUsage, UsageError } from './config.ts';
 import type { Config } from './config.ts';
 import { describeDatabase, isPostgresUrl, openStore } from './db/open.ts';
 import type { Store } from './db/store.ts';
+import { Metrics, clusterScrape, listenMetrics, shareWithPrimary } from './ops/metrics.ts';
 
 // A burst of slow requests (sign-ins waiting for their password hashes, say) can lead V8 to
 // allocate the objects of every later request straight in the old generation, where they are
@@ -46,8 +47,24 @@ if (config.workers > 1 && cluster.isPrimary) {
     fail(`cannot open the database ${where}: ${(error as Error).message}`);
   }
   runPrimary(config.workers);
+  if (config.metricsPort !== undefined) {
+    // One scrape here gives every process's figures, added up (see the README).
+    await startMetrics(config, clusterScrape());
+  }
 } else {
   await serve(config);
+}
+
+/** The metrics' own listener; a port that cannot be had stops the service, as the others do. */
+async function startMetrics(config: Config, scrape: () => Promise<string>) {
+  try {
+    const { address } = await listenMetrics(config, scrape);
+    console.log(`quillora server: metrics at ${address}`);
+  } catch (error) {
+    fail(
+      `cannot serve the metrics on ${config.metricsHost}:${config.metricsPort}: ${(error as Error).message}`,
+    );
+  }
 }
 
 async function serve(config: Config): Promise<void> {
@@ -59,13 +76,18 @@ async function serve(config: Config): Promise<void> {
   }
 
   const ctx = createContext(config, store);
+  const metrics = config.metricsPort === undefined ? undefined : new Metrics(store, config);
   const shared = config.apiPort === config.webPort && config.apiPort !== 0;
   const apps = shared
-    ? [{ app: await buildApp(ctx, { api: true, web: true }), port: config.apiPort }]
+    ? [{ app: await buildApp(ctx, { api: true, web: true }, { metrics }), port: config.apiPort }]
     : [
-        { app: await buildApp(ctx, { api: true, web: false }), port: config.apiPort },
-        { app: await buildApp(ctx, { api: false, web: true }), port: config.webPort },
+        { app: await buildApp(ctx, { api: true, web: false }, { metrics }), port: config.apiPort },
+        { app: await buildApp(ctx, { api: false, web: true }, { metrics }), port: config.webPort },
       ];
+  if (metrics) {
+    if (cluster.isWorker) shareWithPrimary(metrics);
+    else await startMetrics(config, () => metrics.text());
+  }
 
   /** How long a stop waits for requests under way before it cuts their connections. */
   const SHUTDOWN_GRACE_MS = 1_000;

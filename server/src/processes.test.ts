@@ -304,12 +304,23 @@ describe('--workers', () => {
           tmp.dir,
           '--database',
           database.toString(),
+          '--metrics-port',
+          '0',
         ]);
         assert.match(running.output(), /3 processes/);
         const replies = await Promise.all(
           Array.from({ length: 12 }, () => call(running?.api as string, '/photo/list?pageNo=1')),
         );
         assert.ok(replies.every((r) => r.status === 200 && Array.isArray(r.body.data)));
+        // One scrape of the primary gives the figures of all three processes, added up.
+        const metrics = /metrics at (http:\/\/\S+)/.exec(running.output())?.[1];
+        assert.ok(metrics, running.output());
+        const text = await (await fetch(metrics)).text();
+        const served =
+          /^http_request_duration_seconds_count\{route="\/photo\/list",method="GET",status="200"\} (\d+)$/m;
+        assert.equal(served.exec(text)?.[1], '12', 'every request of every process');
+        const open = /^quillora_db_pool_connections\{pool="writes",state="open"\} (\d+)$/m;
+        assert.ok(Number(open.exec(text)?.[1]) >= 3, 'each process holds a connection at least');
         assert.equal(await stop(running), 0);
       } finally {
         await stop(running);

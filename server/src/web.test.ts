@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -136,6 +136,25 @@ describe('web origin', () => {
     }
   });
 
+  test('a tag whose icon is missing gets a placeholder; a drawn icon is served as it is', async () => {
+    const [tag] = (await get(h.app, '/tag/list?pageSize=60&pageNo=1')).json().data as {
+      id: number;
+    }[];
+    const icon = path.join(h.config.dataDir, 'tags', `${tag!.id}.png`);
+    const drawn = readFileSync(icon);
+    const served = await web.inject({ method: 'GET', url: `/tags/${tag!.id}.png` });
+    assert.deepEqual(served.rawPayload, drawn);
+    assert.match(String(served.headers['cache-control']), /max-age=3600/);
+    const missing = await web.inject({ method: 'GET', url: '/tags/999999.png' });
+    assert.equal(missing.statusCode, 200);
+    assert.equal(missing.headers['content-type'], 'image/png');
+    assert.equal(missing.headers['cache-control'], 'no-cache', 'the real icon replaces it');
+    const meta = await sharp(missing.rawPayload).metadata();
+    assert.deepEqual([meta.format, meta.width, meta.height], ['png', 128, 128]);
+    const head = await web.inject({ method: 'HEAD', url: '/tags/999999.png' });
+    assert.equal(head.statusCode, 200);
+  });
+
   test('the static folders never serve outside themselves, nor dotfiles or listings', async () => {
     const attempts = [
       '/media/../secret.txt',
@@ -188,7 +207,9 @@ describe('web origin', () => {
       ['/_expo/static/js/index-0.js', 404, /"status":false/],
       ['/assets/gone.png', 404, /"status":false/],
       ['/media/nope/450.jpg', 404, /"status":false/],
-      ['/tags/999.png', 404, /"status":false/],
+      ['/tags/abc.png', 404, /"status":false/],
+      ['/tags/0.png', 404, /"status":false/],
+      ['/tags/1/2.png', 404, /"status":false/],
       ['/resource/quillora-9.9.9.apk', 404, /"status":false/],
     ];
     for (const [url, code, body] of cases) {
@@ -475,6 +496,8 @@ describe("the photos screen's index page", () => {
       h.store,
       codes.map((code) => ({ code, title: `Album ${code}`, num: 3 })),
     );
+    // The hot list takes new albums in at its next minute.
+    h.clock.now += 60_000;
     const api = await hotPage();
     assert.equal(api.data.length, codes.length);
     const expected = api.data
@@ -506,6 +529,7 @@ describe("the photos screen's index page", () => {
         num: 2,
       })),
     );
+    h.clock.now += 60_000;
     const now = (await hotPage()).data as unknown as { code: string; title: string }[];
     assert.ok(now.length >= 9);
     assert.ok(now.slice(0, 8).some((a) => a.title.includes('<img')));

@@ -14,6 +14,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { capped } from './guards.ts';
 import { mediaDir, resourceDir, tagsDir } from './media/naming.ts';
+import { placeholderTagIcon } from './media/pictures.ts';
 import { packageFileName } from './media/packages.ts';
 import type { Context } from './reply.ts';
 import { hotPage } from './routes/photo.ts';
@@ -78,6 +79,9 @@ export const API_PREFIXES = ['/version', '/user/', '/photo/', '/tag/'];
 
 /** The web origin's folders of pictures, tag icons and packages. */
 export const DATA_PREFIXES = ['/media/', '/tags/', '/resource/'];
+
+/** A tag icon's file name: the tag's id and ".png". */
+const TAG_ICON = /^[1-9][0-9]{0,15}\.png$/;
 
 /** The web build's own folders ("/_expo/", "/assets/"): a file missing there is no app page. */
 export function buildFolders(webRoot: string): string[] {
@@ -256,14 +260,12 @@ export async function webRoutes(
   const { dataDir } = ctx.config;
   const folders: [string, string][] = [
     [DATA_PREFIXES[0]!, mediaDir(dataDir)],
-    [DATA_PREFIXES[1]!, tagsDir(dataDir)],
     [DATA_PREFIXES[2]!, resourceDir(dataDir)],
   ];
   const MAX_AGE: Record<string, string | number> = {
     // A page's address names its content (a digest of site, album and page), and a cover is
     // filed once with its album: kept a long time, still revalidated after that.
     '/media/': '30d',
-    '/tags/': '1h',
     '/resource/': 0,
   };
   let decorated = false;
@@ -287,6 +289,20 @@ export async function webRoutes(
     });
     decorated = true;
   }
+
+  // A tag's icon, or a placeholder while it has none (a tag filed before icons were drawn for
+  // it, or in the moment between an import's album and its icons): never an empty space.
+  const icons = tagsDir(dataDir);
+  mkdirSync(icons, { recursive: true });
+  app.get<{ Params: { icon: string } }>(`${DATA_PREFIXES[1]}:icon`, async (request, reply) => {
+    const { icon } = request.params;
+    if (!TAG_ICON.test(icon)) return reply.callNotFound();
+    if (existsSync(path.join(icons, icon))) return reply.sendFile(icon, icons, { maxAge: '1h' });
+    return reply
+      .type('image/png')
+      .header('Cache-Control', 'no-cache')
+      .send(await placeholderTagIcon());
+  });
 
   app.get('/download', async (_request, reply) => {
     const pkg = await ctx.packages.newest();

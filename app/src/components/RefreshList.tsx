@@ -17,7 +17,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { contentSizeEvents, ListCell } from '../platform/listCell';
+import { contentSizeEvents, ListCell, scrollbarTakesRoom } from '../platform/listCell';
 import { PullFrame, refreshControl, useHeaderRefresh } from '../platform/pullRefresh';
 import { colors } from '../theme';
 
@@ -181,6 +181,9 @@ export function RefreshList<T>({
         onContentSizeChange={contentSizeEvents || onContentSizeChange ? contentSized : undefined}
         onCommitLayoutEffect={committed}
         scrollEventThrottle={list.scrollEventThrottle ?? 16}
+        showsVerticalScrollIndicator={
+          !scrollbarTakesRoom && list.showsVerticalScrollIndicator !== false
+        }
         refreshControl={refreshControl({ refreshing: reloading, onRefresh })}
         ListFooterComponent={
           refreshing && loadingMore ? (

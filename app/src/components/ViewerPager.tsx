@@ -90,6 +90,14 @@ export default function ViewerPager({
         )}
         onIndexChange={setIndex}
       />
+      {/* The viewer is a window over the app's, which holds the app's notice host: a notice while
+          it is open (a mark not saved) shows here, just above the footer. Under the controls:
+          until the host has measured its notice, it stands over the footer for a frame or two,
+          and the like button must take a press from the moment it is drawn. */}
+      <Toast
+        position="bottom"
+        bottomOffset={(footerHeight || FOOTER_HEIGHT + insets.bottom) + 12}
+      />
       <PagerButtons
         onPrevious={() => goTo(index - 1)}
         onNext={() => goTo(index + 1)}
@@ -122,12 +130,6 @@ export default function ViewerPager({
           doShare={doShare}
         />
       </View>
-      {/* The viewer is a window over the app's, which holds the app's notice host: a notice while
-          it is open (a mark not saved) shows here, just above the footer. */}
-      <Toast
-        position="bottom"
-        bottomOffset={(footerHeight || FOOTER_HEIGHT + insets.bottom) + 12}
-      />
     </GestureHandlerRootView>
   );
 }

@@ -17,6 +17,18 @@ export interface ListState {
   rankedAt: number;
 }
 
+/** One pool of database connections or reader threads, as its figures stand. */
+export interface PoolUse {
+  /** `writes`: the connections of writes (and of reads on this thread); `readers`: the threads. */
+  pool: 'writes' | 'readers';
+  /** Connections or threads open. */
+  open: number;
+  /** Of those, the ones running something. */
+  busy: number;
+  /** Work waiting for one of them. */
+  waiting: number;
+}
+
 /**
  * The seam between the repositories and a database engine: the query builder over the engine's
  * connections and the few things each engine does its own way. The repositories' queries are
@@ -55,11 +67,6 @@ export abstract class KyselyEngine {
         .compile(),
     );
     return { version: Number(row?.version ?? 0), rankedAt: Number(row?.ranked_at ?? 0) };
-  }
-
-  /** Whether the database answers (a trivial read). */
-  async ping(): Promise<void> {
-    await sql`SELECT 1`.execute(this.db);
   }
 
   /**
@@ -142,6 +149,16 @@ export abstract class KyselyEngine {
     });
     const { error } = await migrator.migrateToLatest();
     if (error) throw error instanceof Error ? error : new Error(String(error));
+  }
+
+  /** Resolves when the database answers a trivial query. */
+  async ping(): Promise<void> {
+    await sql`SELECT 1`.execute(this.db);
+  }
+
+  /** The figures of the engine's pools (none known here). */
+  poolUse(): PoolUse[] {
+    return [];
   }
 
   async close(): Promise<void> {

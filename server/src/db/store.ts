@@ -1,4 +1,4 @@
-import type { Engine, KyselyEngine } from './engine.ts';
+import type { Engine, KyselyEngine, PoolUse } from './engine.ts';
 import { Lists } from './lists/lists.ts';
 import type { ListStats } from './lists/lists.ts';
 import { AlbumRepository } from './repositories/albums.ts';
@@ -9,7 +9,7 @@ import { TagRepository } from './repositories/tags.ts';
 import { UserRepository } from './repositories/users.ts';
 
 export type { Album, Tag, UserInfo } from '@quillora/shared/contract';
-export type { Engine } from './engine.ts';
+export type { Engine, PoolUse } from './engine.ts';
 export { RARE_MATCHES } from './repositories/albums.ts';
 export type { AlbumInput, Page } from './repositories/albums.ts';
 export type { HitCount } from './repositories/hits.ts';
@@ -37,12 +37,14 @@ export interface Store {
   readonly listStats: ListStats;
   /** Runs the lists' job at every minute of the clock given (the service does; tools need not). */
   startListJob(now?: () => number): void;
-  /** Whether the database answers. */
-  ping(): Promise<void>;
   migrate(): Promise<void>;
   close(): Promise<void>;
   /** Brings the planner's statistics up to date after a bulk load. */
   analyze(): Promise<void>;
+  /** Resolves when the database answers a trivial query; rejects when it does not. */
+  ping(): Promise<void>;
+  /** How busy the database's connections and reader threads are at this moment. */
+  poolUse(): PoolUse[];
 }
 
 /** The repositories over one engine. */
@@ -79,10 +81,6 @@ export class KyselyStore<E extends KyselyEngine = KyselyEngine> implements Store
     this.lists.start(now);
   }
 
-  ping(): Promise<void> {
-    return this.driver.ping();
-  }
-
   async migrate(): Promise<void> {
     await this.driver.migrate();
     await this.lists.settle();
@@ -95,5 +93,13 @@ export class KyselyStore<E extends KyselyEngine = KyselyEngine> implements Store
 
   analyze(): Promise<void> {
     return this.driver.analyze();
+  }
+
+  ping(): Promise<void> {
+    return this.driver.ping();
+  }
+
+  poolUse(): PoolUse[] {
+    return this.driver.poolUse();
   }
 }

@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import type { Sharp } from 'sharp';
 
 import { COVER_WIDTH } from './naming.ts';
 
@@ -72,22 +73,55 @@ export function demoCover(title: string, hue: number): Promise<Buffer> {
 
 /** A 128x128 tag icon with the tag's first character. */
 export function demoTagIcon(title: string, hue: number): Promise<Buffer> {
-  const initial = escapeXml([...title][0]?.toUpperCase() ?? '#');
+  return tagIcon([...title][0]?.toUpperCase() ?? '#', `hsl(${hue},60%,45%)`);
+}
+
+function tagIcon(initial: string, fill: string): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="128" height="128">
-    <rect width="128" height="128" rx="24" fill="hsl(${hue},60%,45%)"/>
-    <text x="64" y="86" font-family="${FONT}" font-size="64" font-weight="bold" fill="#fff" text-anchor="middle">${initial}</text>
+    <rect width="128" height="128" rx="24" fill="${fill}"/>
+    <text x="64" y="86" font-family="${FONT}" font-size="64" font-weight="bold" fill="#fff" text-anchor="middle">${escapeXml(initial)}</text>
   </svg>`;
   return sharp(Buffer.from(svg)).png().toBuffer();
 }
 
-/** A photo re-encoded as JPEG, turned upright as its EXIF orientation says. */
+/** The hue of a tag's icon, from its first character: one tag always gets one colour. */
+export const tagHue = (title: string): number => ([...title][0]?.codePointAt(0) ?? 0) % 360;
+
+let placeholder: Promise<Buffer> | undefined;
+/** What a tag whose icon is missing shows: a grey icon with "#", drawn once. */
+export function placeholderTagIcon(): Promise<Buffer> {
+  placeholder ??= tagIcon('#', 'hsl(0,0%,62%)');
+  return placeholder;
+}
+
+/**
+ * The longest edge of a filed page: a phone of 390 x 844 points at three pixels a point shows
+ * 1,170 x 2,532 pixels, so a portrait page fills its screen at full sharpness and no more.
+ */
+export const PAGE_EDGE = 2560;
+/** The quality of a filed page: 82 keeps skin, hair and eyelashes sharp (mozjpeg's encoder). */
+export const PAGE_QUALITY = 82;
+
+/**
+ * A photo as it is filed: upright as its EXIF orientation says, its colours converted to sRGB
+ * with that profile attached, and nothing else of the camera's or the owner's (location, make,
+ * model, serial number, names, the thumbnail inside): sharp writes no EXIF, XMP or IPTC unless
+ * asked to.
+ */
+function filed(file: string): Sharp {
+  return sharp(file, { failOn: 'error' }).rotate().withIccProfile('srgb');
+}
+
+/** A page: at most PAGE_EDGE on its longest edge (never enlarged), progressive JPEG. */
 export function importedPage(file: string): Promise<Buffer> {
-  return sharp(file, { failOn: 'error' }).rotate().jpeg({ quality: 88 }).toBuffer();
+  return filed(file)
+    .resize({ width: PAGE_EDGE, height: PAGE_EDGE, fit: 'inside', withoutEnlargement: true })
+    .jpeg({ quality: PAGE_QUALITY, progressive: true, mozjpeg: true })
+    .toBuffer();
 }
 
 export function importedCover(file: string): Promise<Buffer> {
-  return sharp(file, { failOn: 'error' })
-    .rotate()
+  return filed(file)
     .resize({ width: COVER_WIDTH, withoutEnlargement: false })
     .jpeg({ quality: 85 })
     .toBuffer();

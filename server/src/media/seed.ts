@@ -7,8 +7,9 @@ import path from 'node:path';
 import { hashPassword } from '../auth/password.ts';
 import type { PasswordCost } from '../config.ts';
 import type { AlbumInput, MarkInput, Store } from '../db/store.ts';
-import { COVER_FILE, albumDir, pageFileName, tagIconFile, tagsDir } from './naming.ts';
-import { demoCover, demoPage, demoTagIcon } from './pictures.ts';
+import { COVER_FILE, albumDir, pageFileName } from './naming.ts';
+import { demoCover, demoPage } from './pictures.ts';
+import { drawTagIcons } from './tag-icons.ts';
 
 /** A small seeded generator (mulberry32): the same seed gives the same demo content. */
 export function prng(seed: number): () => number {
@@ -143,10 +144,12 @@ export interface SeedOptions {
   onProgress?: (done: number, total: number) => void;
 }
 
+/** What a seed added, and what it found already there. */
 export interface SeedResult {
-  albums: number;
-  pictures: number;
-  users: number;
+  albums: { added: number; there: number };
+  /** Files: pages, covers and tag icons. */
+  pictures: { added: number; there: number };
+  users: { added: number; there: number };
 }
 
 /** Albums drawn one by one (the demo's default size); the rest share the pictures of a kind. */
@@ -162,7 +165,6 @@ const BATCH = 1000;
 class SharedPictures {
   readonly #dir: string;
   readonly #drawn = new Map<string, Promise<string>>();
-  count = 0;
 
   constructor(dataDir: string) {
     this.#dir = path.join(dataDir, 'drawn');
@@ -176,7 +178,6 @@ class SharedPictures {
         await mkdir(path.dirname(target), { recursive: true });
         if (!existsSync(target)) {
           await writeFile(target, await make());
-          this.count++;
         }
         return target;
       })();
@@ -250,24 +251,27 @@ export async function seed(options: SeedOptions): Promise<SeedResult> {
   const shared = new SharedPictures(dataDir);
   const parallel = Math.max(2, availableParallelism());
   let pictures = 0;
+  let pictureFiles = 0;
+  let albumsThere = 0;
   const ids: number[] = [];
 
   for (let start = 0; start < albums.length; start += BATCH) {
     const batch = albums.slice(start, start + BATCH);
+    await pool(batch, parallel, async (album) => {
+      if (await store.albums.byCode(album.code)) albumsThere++;
+    });
     for (const [i, album] of batch.entries()) {
       pictures += await albumPictures(album, start + i, options, shared, parallel);
+      pictureFiles += album.num + 1;
     }
     // The albums are listed only once their pictures are in place.
     ids.push(...(await store.albums.putMany(batch)));
     options.onProgress?.(ids.length, albums.length);
   }
 
-  await mkdir(tagsDir(dataDir), { recursive: true });
-  const tagIds = await store.tags.ids([...new Set(albums.flatMap((a) => a.tags))]);
-  for (const [title, id] of tagIds) {
-    const hue = ([...title][0]?.codePointAt(0) ?? 0) % 360;
-    if (await writeIfMissing(tagIconFile(dataDir, id), () => demoTagIcon(title, hue))) pictures++;
-  }
+  const tags = new Set(albums.flatMap((a) => a.tags));
+  pictures += await drawTagIcons(store, dataDir, [...tags]);
+  pictureFiles += tags.size;
 
   // Viewers whose likes and collects make the hot list differ from the recent one: a few for the
   // demo, one for every 500 albums (200 at most) in a large catalogue, 50 marks each there.
@@ -308,5 +312,9 @@ export async function seed(options: SeedOptions): Promise<SeedResult> {
     await store.marks.addMany(marks);
   }
   if (albums.length > BATCH) await store.analyze();
-  return { albums: albums.length, pictures: pictures + shared.count, users };
+  return {
+    albums: { added: albums.length - albumsThere, there: albumsThere },
+    pictures: { added: pictures, there: pictureFiles - pictures },
+    users: { added: users, there: names.length - users },
+  };
 }

@@ -19,9 +19,9 @@ export interface ListStats {
   /** Pages served as kept, and pages read from the database. */
   keptHits: number;
   keptMisses: number;
-  /** Minute jobs that wrote the ranks (in this process), and the last one's time and length. */
+  /** Minute jobs that wrote the ranks (in this process); when the last one ended, its length. */
   jobRuns: number;
-  lastJobAt: number | undefined;
+  lastJobEndedAt: number | undefined;
   lastJobMs: number | undefined;
 }
 
@@ -48,7 +48,7 @@ export class Lists {
   #timer: NodeJS.Timeout | undefined;
   readonly #stats: Omit<ListStats, 'keptHits' | 'keptMisses'> = {
     jobRuns: 0,
-    lastJobAt: undefined,
+    lastJobEndedAt: undefined,
     lastJobMs: undefined,
   };
 
@@ -143,7 +143,7 @@ export class Lists {
       });
       if (ran) {
         this.#stats.jobRuns++;
-        this.#stats.lastJobAt = minute;
+        this.#stats.lastJobEndedAt = Date.now();
         this.#stats.lastJobMs = performance.now() - started;
       }
       return this.#fresh();

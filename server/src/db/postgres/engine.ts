@@ -5,7 +5,8 @@ import { KyselyEngine } from '../engine.ts';
 import { rowsOf } from '../rows.ts';
 import type { Database, MarkKind } from '../schema.ts';
 import { likePattern } from '../text.ts';
-import { ReadConnections, connectionPool } from './pool.ts';
+import type { PoolUse } from '../engine.ts';
+import { ReadConnections, connectionPool, usage } from './pool.ts';
 
 /** An arbitrary advisory lock key of this service. */
 const SCHEMA_LOCK = 0x5175696c;
@@ -24,6 +25,8 @@ export class PostgresEngine extends KyselyEngine {
   readonly #schema: string | undefined;
   /** The reads' connections, each statement prepared once per connection. */
   readonly #reads: ReadConnections;
+  /** The writes' connections. */
+  readonly #pool: ReturnType<typeof connectionPool>;
 
   constructor(url: string, options: PostgresOptions = {}) {
     const { schema } = options;
@@ -35,11 +38,9 @@ export class PostgresEngine extends KyselyEngine {
     // third more toggles a second than 10 here); beside other processes, fewer each, within the
     // server's default of 100 connections in all.
     const size = options.poolSize ?? ((options.processes ?? 1) > 1 ? 10 : 24);
-    super(
-      new Kysely<Database>({
-        dialect: new PostgresDialect({ pool: connectionPool({ ...settings, size }) }),
-      }),
-    );
+    const pool = connectionPool({ ...settings, size });
+    super(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }));
+    this.#pool = pool;
     this.#schema = schema;
     this.#reads = new ReadConnections({ ...settings, size });
   }
@@ -48,6 +49,14 @@ export class PostgresEngine extends KyselyEngine {
   override async read<R>(query: CompiledQuery<R>): Promise<R[]> {
     const { columns, rows } = await this.#reads.query(query.sql, query.parameters);
     return rowsOf(columns, rows.flat()) as R[];
+  }
+
+  // The reads' connections are on this thread too: they count as the readers.
+  override poolUse(): PoolUse[] {
+    return [
+      { pool: 'writes', ...usage(this.#pool) },
+      { pool: 'readers', ...this.#reads.use() },
+    ];
   }
 
   override async close(): Promise<void> {

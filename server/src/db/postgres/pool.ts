@@ -44,9 +44,22 @@ export function connectionConfig(
   };
 }
 
-/** A pool of connections to the service's database, the same on the service's thread and in a reader. */
+// What failed is seen by the query that runs next on the connection, or not at all.
+const ignore = () => {};
+
+/**
+ * A pool of connections to the service's database, the same on the service's thread and in a
+ * reader. A connection the server closes (a restart, an idle timeout, an administrator ending
+ * it) must not end the process: the driver reports it as an 'error' event, which with no
+ * listener is thrown. An idle connection's error is the pool's, which drops that connection;
+ * one lent out (between the statements of a transaction, say) reports it on the connection
+ * itself, and the pool drops it when it comes back. The next query opens another either way.
+ */
 export function connectionPool(settings: PoolSettings, startup: readonly string[] = []): pg.Pool {
-  return new pg.Pool({ ...connectionConfig(settings, startup), max: settings.size });
+  const pool = new pg.Pool({ ...connectionConfig(settings, startup), max: settings.size });
+  pool.on('error', ignore);
+  pool.on('connect', (client) => client.on('error', ignore));
+  return pool;
 }
 
 /**
@@ -75,8 +88,6 @@ export class ReadConnections {
 
   constructor(settings: PoolSettings) {
     this.#pool = connectionPool(settings, READ_SETTINGS);
-    // A connection that fails while idle is dropped by the pool; the next read opens another.
-    this.#pool.on('error', () => {});
   }
   /** The rows of a read as arrays of values, with the names of their columns. */
   async query(
@@ -97,7 +108,21 @@ export class ReadConnections {
     return { columns: result.fields.map((f) => f.name), rows: result.rows };
   }
 
+  /** Connections open, busy and waited for. */
+  use(): { open: number; busy: number; waiting: number } {
+    return usage(this.#pool);
+  }
+
   end(): Promise<void> {
     return this.#pool.end();
   }
+}
+
+/** A pool's connections: open, lent out, and requests waiting for one. */
+export function usage(pool: pg.Pool): { open: number; busy: number; waiting: number } {
+  return {
+    open: pool.totalCount,
+    busy: pool.totalCount - pool.idleCount,
+    waiting: pool.waitingCount,
+  };
 }

@@ -76,6 +76,17 @@ export class SessionRepository {
     await this.#engine.db.deleteFrom('sessions').where('id_hash', '=', idHash).execute();
   }
 
+  /** How many sessions are still open: neither idle nor alive for longer than allowed. */
+  async countOpen(now: number, idleMs: number, absoluteMs: number): Promise<number> {
+    const row = await this.#engine.db
+      .selectFrom('sessions')
+      .select((eb) => eb.fn.countAll<number | string | bigint>().as('open'))
+      .where('last_seen_at', '>=', now - idleMs)
+      .where('created_at', '>=', now - absoluteMs)
+      .executeTakeFirst();
+    return Number(row?.open ?? 0);
+  }
+
   /** Deletes the sessions idle or alive for longer than allowed. */
   async purgeExpired(now: number, idleMs: number, absoluteMs: number): Promise<void> {
     await this.#engine.db

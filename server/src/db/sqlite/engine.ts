@@ -12,7 +12,7 @@ import type {
 } from 'kysely';
 
 import { KyselyEngine } from '../engine.ts';
-import type { JsonRows, ListState } from '../engine.ts';
+import type { JsonRows, ListState, PoolUse } from '../engine.ts';
 import type { Database } from '../schema.ts';
 import { ReadPool, readerCount } from './read-pool.ts';
 
@@ -117,6 +117,10 @@ export class SqliteEngine extends KyselyEngine {
   ): Promise<JsonRows> {
     if (!this.#readers) return super.readJson(query, fields);
     return this.#readers.runJson(query.sql, bind(query.parameters), fields);
+  }
+
+  override poolUse(): PoolUse[] {
+    return this.#readers ? [{ pool: 'readers', ...this.#readers.use() }] : [];
   }
 
   // A few microseconds on a connection outside the writer's transactions, which sees only what

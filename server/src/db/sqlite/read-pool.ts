@@ -195,6 +195,17 @@ export class ReadPool {
     }
   };
 
+  /** Threads started, the ones with reads under way, and the reads beyond one a thread. */
+  use(): { open: number; busy: number; waiting: number } {
+    let busy = 0;
+    let waiting = 0;
+    for (const reader of this.#readers) {
+      if (reader.busy > 0) busy++;
+      waiting += Math.max(0, reader.busy - 1);
+    }
+    return { open: this.#readers.length, busy, waiting };
+  }
+
   async close(): Promise<void> {
     this.#closed = true;
     const readers = this.#readers.splice(0);

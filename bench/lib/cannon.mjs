@@ -2,14 +2,16 @@
 // autocannon against one request and prints its figures as one line of JSON.
 // Usage: node bench/lib/cannon.mjs URL CONNECTIONS SECONDS [REQUEST_JSON] [GENERATOR]
 // A request with `users` (each a `cookie` and perhaps a `body`) is sent as each user in turn,
-// generator number GENERATOR starting its turn at a user of its own. A request with `draw` (see
-// draws.mjs) is drawn afresh for each one sent.
+// generator number GENERATOR starting its turn at a user of its own. A request that names a
+// `draw` gets a path drawn afresh each time (see draws.mjs); one with `crowd`, the whole request
+// (see crowd.mjs).
 import autocannon from 'autocannon';
 
-import { drawer } from './draws.mjs';
+import { drawer } from './crowd.mjs';
+import { drawn } from './draws.mjs';
 
 const [url, connections, duration, text = '{}', generator = '0'] = process.argv.slice(2);
-const { users, draw, ...request } = JSON.parse(text);
+const { users, draw, words, titles, crowd, ...request } = JSON.parse(text);
 let turn = Number(generator) * 16;
 const asUsers = users?.length
   ? {
@@ -22,9 +24,11 @@ const asUsers = users?.length
         };
       },
     }
-  : {};
-const drawn = draw
-  ? { setupRequest: ((next) => (req) => ({ ...req, ...next() }))(drawer(draw)) }
+  : draw
+    ? { setupRequest: (req) => drawn({ ...req, draw, words, titles }) }
+    : {};
+const crowded = crowd
+  ? { setupRequest: ((next) => (req) => ({ ...req, ...next() }))(drawer(crowd)) }
   : {};
 autocannon(
   {
@@ -32,7 +36,7 @@ autocannon(
     connections: Number(connections),
     duration: Number(duration),
     timeout: 10,
-    requests: [{ ...request, ...asUsers, ...drawn }],
+    requests: [{ ...request, ...asUsers, ...crowded }],
   },
   (error, result) => {
     if (error) {

@@ -1,60 +1,43 @@
-// Requests drawn afresh for each one sent, as a crowd of app users would ask: random pages of
-// the lists, words of real titles, tags, many users. A load generator (cannon.mjs) and the
-// one-at-a-time measure (load.mjs) draw from the same spec:
-//   { classes: [{ weight, kind, ... }], listPages, tagPages, words, tags, users, ids }
-// kinds: `list` (`list`: hot or recent, `pages`: crowd or uniform), `search` (a word, pages
-// 1-3), `tags` (a page of the tag list), `tag` (a tag's albums, pages 1-3), `info` (/user/info),
-// `marked` (a user's likes or collects), `toggle` (a like or collect of a random album).
+// Requests drawn afresh each time, for routes whose every request is another address (what a
+// search box sends as people type, a tag's albums): the load generators and the benchmark's
+// one-at-a-time figure draw them the same way. A draw is named in the request (`draw`, with its
+// `words` or `titles`), so that it passes to a generator process as JSON.
 
-const pick = (items) => items[Math.floor(Math.random() * items.length)];
-const upTo = (n) => 1 + Math.floor(Math.random() * n);
+const pick = (list) => list[Math.floor(Math.random() * list.length)];
+const ASCII_LETTERS = 'abcdefghijklmnopqrstuvwxyz';
 
-/** A page number: uniform over the list, or most often near its head, as a crowd scrolls. */
-function pageOf(pages, total) {
-  if (pages === 'uniform') return upTo(total);
-  const r = Math.random();
-  if (r < 0.6) return upTo(Math.min(3, total));
-  if (r < 0.9) return Math.min(total, 3 + upTo(40));
-  return upTo(total);
+/**
+ * What a search box holds while someone types a title word: a prefix of 2-8 of its letters,
+ * one in five with one letter changed (to another of the same script's letters).
+ */
+export function typed(words) {
+  const word = [...pick(words)];
+  const length = Math.min(word.length, 2 + Math.floor(Math.random() * 7));
+  const prefix = word.slice(0, length);
+  if (Math.random() < 0.2) {
+    const at = Math.floor(Math.random() * prefix.length);
+    const latin = /^[a-z]$/.test(prefix[at]);
+    const letters = latin
+      ? [...ASCII_LETTERS]
+      : [...new Set(words.flatMap((w) => [...w]).filter((c) => !/^[a-z]$/.test(c)))];
+    const others = letters.filter((c) => c !== prefix[at]);
+    prefix[at] = pick(others);
+  }
+  return prefix.join('');
 }
 
-/** A function that draws the next request of the spec. */
-export function drawer(spec) {
-  const weights = spec.classes.map((c) => c.weight);
-  const sum = weights.reduce((a, b) => a + b, 0);
-  const q = encodeURIComponent;
-  const asUser = (request) => ({ ...request, headers: { cookie: pick(spec.users) } });
-  const make = {
-    list: (c) => ({
-      path: `/photo/${c.list === 'hot' ? 'hot' : 'list'}?pageNo=${pageOf(c.pages, spec.listPages)}&source=android`,
-    }),
-    search: () => ({
-      path: `/photo/list?pageNo=${upTo(3)}&search=${q(pick(spec.words))}&source=android`,
-    }),
-    tags: () => ({ path: `/tag/list?pageSize=60&pageNo=${upTo(spec.tagPages)}&source=android` }),
-    tag: () => ({
-      path: `/photo/list?pageNo=${upTo(3)}&search=${q(pick(spec.tags))}&source=android`,
-    }),
-    info: () => asUser({ path: '/user/info?source=android' }),
-    marked: () =>
-      asUser({
-        path: `/photo/list?pageNo=1&userFilter=${pick(['likes', 'collects'])}&source=android`,
-      }),
-    toggle: () => ({
-      ...asUser({ path: `/photo/${pick(['like', 'collect'])}`, method: 'POST' }),
-      body: JSON.stringify({ id: pick(spec.ids), source: 'android' }),
-    }),
-  };
-  return () => {
-    let r = Math.random() * sum;
-    let chosen = spec.classes[0];
-    for (const c of spec.classes) {
-      chosen = c;
-      if ((r -= c.weight) < 0) break;
-    }
-    const request = make[chosen.kind](chosen);
-    const headers = { ...request.headers };
-    if (request.body !== undefined) headers['content-type'] = 'application/json';
-    return { method: request.method ?? 'GET', path: request.path, headers, body: request.body };
-  };
+const page = () => 1 + Math.floor(Math.random() * 3);
+const q = encodeURIComponent;
+
+const draws = {
+  /** A search as people type, pages 1-3. */
+  typing: ({ words }) => `/photo/list?pageNo=${page()}&search=${q(typed(words))}&source=android`,
+  /** A tag's albums (the result screen searches for the tag's title), pages 1-3. */
+  tag: ({ titles }) => `/photo/list?pageNo=${page()}&search=${q(pick(titles))}&source=android`,
+};
+
+/** The request with a path drawn for this one time, when it names a draw. */
+export function drawn(request) {
+  if (!request.draw) return request;
+  return { ...request, path: draws[request.draw](request) };
 }

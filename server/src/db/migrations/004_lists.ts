@@ -7,7 +7,7 @@ import type { Engine } from './index.ts';
 /**
  * Every list pages by an index: tag counts kept with the tags, a folded search text with a
  * trigram index and an index of one- and two-character terms, and the marks by user and time.
- * (The stored hot score this once added went again in 010_list_ranks.)
+ * (The stored hot score this once added went again in 011_list_ranks.)
  */
 export async function up(db: Kysely<unknown>, engine: Engine): Promise<void> {
   await db.schema

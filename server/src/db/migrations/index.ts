@@ -6,7 +6,8 @@ import * as search from './002_search.ts';
 import * as throttle from './003_throttle.ts';
 import * as lists from './004_lists.ts';
 import * as toggleMark from './007_toggle_mark.ts';
-import * as listRanks from './010_list_ranks.ts';
+import * as searchByValue from './010_search_by_value.ts';
+import * as listRanks from './011_list_ranks.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -14,7 +15,7 @@ export type Engine = 'sqlite' | 'postgres';
 export type Step = (db: Kysely<unknown>, engine: Engine) => Promise<void>;
 
 /**
- * Migrations whose tables, triggers and functions 010_list_ranks drops again (deep pages'
+ * Migrations whose tables, triggers and functions 011_list_ranks drops again (deep pages'
  * bookmarks, notices between processes): a database that ran them keeps their names, one that
  * did not never makes what they made.
  */
@@ -32,7 +33,8 @@ export function migrations(engine: Engine): Record<string, Migration> {
     ['007_toggle_mark', toggleMark.up],
     ['008_list_bookmark_moves', retired],
     ['009_marks_announced', retired],
-    ['010_list_ranks', listRanks.up],
+    ['010_search_by_value', searchByValue.up],
+    ['011_list_ranks', listRanks.up],
   ];
   return Object.fromEntries(
     steps.map(([name, up]) => [name, { up: (db: Kysely<unknown>) => up(db, engine) }]),

@@ -1,9 +1,12 @@
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import type { CompiledQuery, Expression, RawBuilder, SqlBool } from 'kysely';
 
+import type { Album } from '@quillora/shared/contract';
+
 import { KyselyEngine } from '../engine.ts';
 import { rowsOf } from '../rows.ts';
 import type { Database, MarkKind } from '../schema.ts';
+import { prepared } from '../prepared.ts';
 import { likePattern } from '../text.ts';
 import type { PoolUse } from '../engine.ts';
 import { ReadConnections, connectionPool, usage } from './pool.ts';
@@ -45,7 +48,8 @@ export class PostgresEngine extends KyselyEngine {
     this.#reads = new ReadConnections({ ...settings, size });
   }
 
-  // Every read is a statement prepared once per connection and planned once, for any values.
+  // Every read is a statement prepared once per connection and planned once, for any values
+  // (a search's function plans its own query for its term, see plannedSearch).
   override async read<R>(query: CompiledQuery<R>): Promise<R[]> {
     const { columns, rows } = await this.#reads.query(query.sql, query.parameters);
     return rowsOf(columns, rows.flat()) as R[];
@@ -105,19 +109,27 @@ export class PostgresEngine extends KyselyEngine {
     });
   }
 
-  // For the albums a search's index found: each fetched by its key, never a join that reads
-  // every album, whatever the plan guesses of how many were found.
-  override newestAmong(
-    ids: RawBuilder<unknown>,
-    limit: unknown,
-    offset: unknown,
-  ): RawBuilder<unknown> {
-    return sql`
-      SELECT a.id, a.code, a.num, a.title, a.created_at
-      FROM ${ids} k
-      CROSS JOIN LATERAL (
-        SELECT id, code, num, title, created_at FROM albums WHERE albums.id = k.album_id OFFSET 0) a
-      ORDER BY a.created_at DESC, a.id DESC LIMIT ${limit} OFFSET ${offset}`;
+  readonly #searchByPattern = prepared(3, (pattern: string, limit: number, offset: number) =>
+    sql<Album>`SELECT id, code, num, title FROM search_albums_by_pattern(${pattern}, ${limit}, ${offset})`.compile(
+      this.db,
+    ),
+  );
+  readonly #searchByGram = prepared(3, (gram: string, limit: number, offset: number) =>
+    sql<Album>`SELECT id, code, num, title FROM search_albums_by_gram(${gram}, ${limit}, ${offset})`.compile(
+      this.db,
+    ),
+  );
+
+  // Planned at each call, for its term (see the functions' migration).
+  override plannedSearch(
+    index: 'trigram' | 'short',
+    term: string,
+    limit: number,
+    offset: number,
+  ): CompiledQuery<Album> {
+    return index === 'trigram'
+      ? this.#searchByPattern(likePattern(term), limit, offset)
+      : this.#searchByGram(term, limit, offset);
   }
 
   trigramQuery(term: string): string {

@@ -454,9 +454,22 @@ describe("the photos screen's index page", () => {
   const paintCells = (page: string) =>
     [
       ...(page.match(/<div id="first-paint"[\s\S]*?(?=<\/body>)/)?.[0] ?? '').matchAll(
-        /<div class="c"><img src="([^"]+)" alt=""><div class="t">([^<]*)<\/div><\/div>/g,
+        /<div class="c" role="button" tabindex="0" aria-label="([^"]*)" data-id="(\d+)" data-code="([^"]*)" data-num="(\d+)"><img src="([^"]+)" alt=""><div class="t">([^<]*)<\/div><\/div>/g,
       ),
-    ].map((m) => [m[1], m[2]]);
+    ].map((m) => {
+      // The button is named as it shows its title.
+      assert.equal(m[1], m[6]);
+      return [m[5], m[6]];
+    });
+  /** The albums the drawing's covers name for the app, as the browser reads the attributes. */
+  const paintAlbums = (page: string) =>
+    [...page.matchAll(/data-id="(\d+)" data-code="([^"]*)" data-num="(\d+)"/g)].map((m) => ({
+      id: Number(m[1]),
+      code: unescapeHtml(m[2]!),
+      num: Number(m[3]),
+    }));
+  const unescapeHtml = (text: string) =>
+    text.replace(/&#(\d+);/g, (_, code: string) => String.fromCharCode(Number(code)));
   const hotPage = async () =>
     (await get(h.app, '/photo/hot?pageNo=1&source=android')).json() as {
       data: { id: number; code: string }[];
@@ -519,7 +532,7 @@ describe("the photos screen's index page", () => {
     }
   });
 
-  test("the page draws the first page's first covers with their titles, outside the app's root, for the eye only", async () => {
+  test("the page draws the first page's first covers with their titles, outside the app's root, each a button for its album", async () => {
     // Titles as a hostile site may have them: each must stay text.
     await addAlbums(
       h.store,
@@ -530,7 +543,12 @@ describe("the photos screen's index page", () => {
       })),
     );
     h.clock.now += 60_000;
-    const now = (await hotPage()).data as unknown as { code: string; title: string }[];
+    const now = (await hotPage()).data as unknown as {
+      id: number;
+      code: string;
+      num: number;
+      title: string;
+    }[];
     assert.ok(now.length >= 9);
     assert.ok(now.slice(0, 8).some((a) => a.title.includes('<img')));
     const res = await web.inject({ method: 'GET', url: '/' });
@@ -539,17 +557,29 @@ describe("the photos screen's index page", () => {
       paintCells(res.body),
       now.slice(0, 8).map((a) => [`/media/${escaped(a.code)}/450.jpg`, escaped(a.title)]),
     );
+    assert.deepEqual(
+      paintAlbums(res.body),
+      now.slice(0, 8).map(({ id, code, num }) => ({ id, code, num })),
+    );
     const paint = res.body.slice(res.body.indexOf('<div id="first-paint"'));
-    assert.match(paint, /^<div id="first-paint" aria-hidden="true" lang="en">/);
+    // Header, feed bar and tab bar are only drawn: hidden from assistive technology.
+    assert.match(
+      paint,
+      /^<div id="first-paint" lang="en"><div class="h" aria-hidden="true"><\/div><div class="f" aria-hidden="true">/,
+    );
+    assert.match(paint, /<div class="b" aria-hidden="true"><\/div><\/div>\n<\/body>/);
     assert.equal((paint.match(/<div class="r">/g) ?? []).length, 4);
     // After the app's root has closed, before the body ends; its style in the head.
     assert.ok(
       res.body.indexOf('<div id="root"></div>') < res.body.indexOf('<div id="first-paint"'),
     );
     assert.ok(res.body.indexOf('<style id="first-paint-style">') < res.body.indexOf('</head>'));
-    // Nothing that runs, takes focus or a tap, and no element a title could open.
-    assert.doesNotMatch(paint, /<script|<a |<button|<input|tabindex|<img src=x/i);
+    // Nothing that runs, no link or field, and no element a title could open; only the covers
+    // take a tap.
+    assert.doesNotMatch(paint, /<script|<a |<button|<input|<img src=x/i);
+    assert.equal((paint.match(/tabindex/g) ?? []).length, 8);
     assert.match(res.body, /#first-paint\{[^}]*pointer-events:none/);
+    assert.match(res.body, /#first-paint \.c\[role\]\{pointer-events:auto/);
   });
 
   test("the drawing's feed bar takes the line of the language a first visit gets, and the page varies by it", async () => {
@@ -576,7 +606,7 @@ describe("the photos screen's index page", () => {
     });
     assert.match(
       res.body,
-      /<div id="first-paint" aria-hidden="true" lang="ja"><div class="h"><\/div><div class="f">日本語<\/div>/,
+      /<div id="first-paint" lang="ja"><div class="h" aria-hidden="true"><\/div><div class="f" aria-hidden="true">日本語<\/div>/,
     );
     assert.match(String(res.headers.vary), /accept-language/i);
     const plain = await web.inject({ method: 'GET', url: '/' });
@@ -585,9 +615,9 @@ describe("the photos screen's index page", () => {
 
   test('a short first page draws the covers it has, the last row filled with an empty cell', () => {
     const page = withFirstPaint(build, [
-      { code: 'a', title: 'A' },
-      { code: 'b', title: 'B' },
-      { code: 'c', title: 'C' },
+      { id: 1, code: 'a', num: 1, title: 'A' },
+      { id: 2, code: 'b', num: 1, title: 'B' },
+      { id: 3, code: 'c', num: 1, title: 'C' },
     ]);
     assert.deepEqual(paintCells(page), [
       ['/media/a/450.jpg', 'A'],
@@ -596,11 +626,11 @@ describe("the photos screen's index page", () => {
     ]);
     assert.match(
       page,
-      /<div class="r"><div class="c"><img src="\/media\/c\/450.jpg" alt=""><div class="t">C<\/div><\/div><div class="c"><\/div><\/div>/,
+      /<div class="r"><div class="c" [^>]*><img src="\/media\/c\/450.jpg" alt=""><div class="t">C<\/div><\/div><div class="c"><\/div><\/div>/,
     );
     assert.equal(withFirstPaint(build, []), build);
     // A page without a body, or with it before its head, is left alone.
-    assert.equal(withFirstPaint(head, [{ code: 'a', title: 'A' }]), head);
+    assert.equal(withFirstPaint(head, [{ id: 1, code: 'a', num: 1, title: 'A' }]), head);
   });
 
   test('a change of the catalogue changes the page and its entity tag; an unchanged page costs a 304', async () => {

@@ -4,7 +4,14 @@ import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { buildWeb } from './build-web.mjs';
-import { sh } from './lib.mjs';
+import { root, sh } from './lib.mjs';
+
+/**
+ * The journeys' web build: a folder of its own, so that they never overwrite the build
+ * `npm start` serves (the journeys' is made for other ports).
+ */
+export const journeysWebRoot = () =>
+  path.resolve(process.env.E2E_WEB_ROOT || path.join(root, '.cache', 'e2e-web'));
 
 function executable(file) {
   try {
@@ -44,14 +51,18 @@ async function e2e(args = []) {
   // The same ports as the journeys' service (e2e/support/env.ts), moved by the same variables.
   const apiPort = process.env.E2E_API_PORT || '3900';
   const webPort = process.env.E2E_WEB_PORT || '8900';
-  const built = await buildWeb({
-    QUILLORA_API_ORIGIN: `http://localhost:${apiPort}`,
-    QUILLORA_WEB_ORIGIN: `http://localhost:${webPort}`,
-    QUILLORA_SITE: 'quillora.app',
-  });
+  const webRoot = journeysWebRoot();
+  const built = await buildWeb(
+    {
+      QUILLORA_API_ORIGIN: `http://localhost:${apiPort}`,
+      QUILLORA_WEB_ORIGIN: `http://localhost:${webPort}`,
+      QUILLORA_SITE: 'quillora.app',
+    },
+    webRoot,
+  );
   if (built !== 0) return built;
   return sh('playwright', ['test', '-c', 'e2e/playwright.config.ts', ...args], {
-    env: { CHROMIUM_PATH: chromium },
+    env: { CHROMIUM_PATH: chromium, E2E_WEB_ROOT: webRoot },
   });
 }
 

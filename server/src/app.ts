@@ -34,7 +34,7 @@ import { photoRoutes } from './routes/photo.ts';
 import { tagRoutes } from './routes/tag.ts';
 import { userRoutes } from './routes/user.ts';
 import { versionRoutes } from './routes/version.ts';
-import { API_PREFIXES, webRoutes } from './web.ts';
+import { API_PREFIXES, pageFiles, webRoutes } from './web.ts';
 
 export interface Roles {
   api: boolean;
@@ -191,7 +191,7 @@ export async function buildApp(
   });
   options.metrics?.instrument(app);
   securityHeaders(app, config, roles.web);
-  await requestLimit(app, config);
+  await requestLimit(app, config, roles.web ? pageFiles(config.webRoot) : undefined);
   strictRequests(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

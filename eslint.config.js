@@ -108,6 +108,7 @@ module.exports = defineConfig([
       '.cache/**',
       'data/**',
       'app/dist/**',
+      'app/dist-tls/**',
       'app/android/**',
       'app/ios/**',
       'app/.expo/**',

@@ -108,7 +108,6 @@ module.exports = defineConfig([
       '.cache/**',
       'data/**',
       'app/dist/**',
-      'app/dist-tls/**',
       'app/android/**',
       'app/ios/**',
       'app/.expo/**',

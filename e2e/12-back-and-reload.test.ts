@@ -40,9 +40,9 @@ test("the browser's back and forward move between the app's screens, never out o
   // A reload shows the same result, with its search.
   await page.reload();
   await expect(header(page, tag!.title)).toBeVisible();
-  // Which tab it was opened from is not part of its address: its back arrow returns to the first.
+  // Its address says it is a tag's result: its back arrow returns to the tags tab.
   await backButton(page).click();
-  await expect(header(page, en.nav.photos)).toBeVisible();
+  await expect(header(page, en.nav.tags)).toBeVisible();
 
   // The sign-in screen over the profile tab.
   await tab(page, en.nav.my).click();
@@ -56,6 +56,9 @@ test("the browser's back and forward move between the app's screens, never out o
   await page.reload();
   await expect(header(page, en.nav.auth)).toBeVisible();
   expect(new URL(page.url()).pathname).toBe('/auth');
+  // Reloaded, it still stands over the profile tab it is opened from.
+  await backButton(page).click();
+  await expect(header(page, en.nav.my)).toBeVisible();
 });
 
 test("the browser's back closes the open album; forward opens it again", async ({ page }) => {

@@ -6,6 +6,13 @@ import path from 'node:path';
 import { buildWeb } from './build-web.mjs';
 import { root, sh } from './lib.mjs';
 
+/**
+ * The journeys' web build: a folder of its own, so that they never overwrite the build
+ * `npm start` serves (the journeys' is made for other ports).
+ */
+export const journeysWebRoot = () =>
+  path.resolve(process.env.E2E_WEB_ROOT || path.join(root, '.cache', 'e2e-web'));
+
 function executable(file) {
   try {
     accessSync(file, constants.X_OK);
@@ -57,15 +64,20 @@ async function e2e(args = []) {
   // The same ports as the journeys' service (e2e/support/env.ts), moved by the same variables.
   const apiPort = process.env.E2E_API_PORT || '3900';
   const webPort = process.env.E2E_WEB_PORT || '8900';
-  const built = await buildWeb({
-    QUILLORA_API_ORIGIN: `http://localhost:${apiPort}`,
-    QUILLORA_WEB_ORIGIN: `http://localhost:${webPort}`,
-    QUILLORA_SITE: 'quillora.app',
-  });
+  const webRoot = journeysWebRoot();
+  const built = await buildWeb(
+    {
+      QUILLORA_API_ORIGIN: `http://localhost:${apiPort}`,
+      QUILLORA_WEB_ORIGIN: `http://localhost:${webPort}`,
+      QUILLORA_SITE: 'quillora.app',
+    },
+    webRoot,
+  );
   if (built !== 0) return built;
   // The journey behind nginx (e2e/16-behind-a-tls-proxy): its own build, for https origins on
   // the ports beside the suite's (e2e/support/proxy.ts).
   const nginx = onPath(['nginx'], ['/usr/sbin', '/usr/local/sbin']);
+  const tlsWebRoot = path.join(root, '.cache', 'e2e-web-tls');
   const proxied = args.every((arg) => arg.startsWith('-')) || args.some((a) => a.includes('proxy'));
   if (!nginx) {
     if (process.env.CI === 'true') {
@@ -80,12 +92,16 @@ async function e2e(args = []) {
         QUILLORA_WEB_ORIGIN: `https://localhost:${Number(webPort) + 2}`,
         QUILLORA_SITE: 'quillora.app',
       },
-      path.join(root, 'app', 'dist-tls'),
+      tlsWebRoot,
     );
     if (tls !== 0) return tls;
   }
   return sh('playwright', ['test', '-c', 'e2e/playwright.config.ts', ...args], {
-    env: { CHROMIUM_PATH: chromium, ...(nginx && proxied ? { QUILLORA_E2E_NGINX: nginx } : {}) },
+    env: {
+      CHROMIUM_PATH: chromium,
+      E2E_WEB_ROOT: webRoot,
+      ...(nginx && proxied ? { QUILLORA_E2E_NGINX: nginx, E2E_TLS_WEB_ROOT: tlsWebRoot } : {}),
+    },
   });
 }
 

@@ -27,7 +27,9 @@ const BEHIND_WEB_PORT = WEB_PORT + 4;
 export const TLS_API_ORIGIN = `https://localhost:${TLS_API_PORT}`;
 export const TLS_WEB_ORIGIN = `https://localhost:${TLS_WEB_PORT}`;
 /** The web build for those origins, which scripts/e2e.mjs makes beside the suite's own. */
-export const TLS_WEB_ROOT = path.join(repoRoot, 'app', 'dist-tls');
+export const TLS_WEB_ROOT = path.resolve(
+  process.env.E2E_TLS_WEB_ROOT || path.join(repoRoot, '.cache', 'e2e-web-tls'),
+);
 
 /**
  * The address nginx's connections to the service come from: not the clients' own, so that the

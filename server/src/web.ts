@@ -90,6 +90,23 @@ export function buildFolders(webRoot: string): string[] {
     .map((entry) => `/${entry.name}/`);
 }
 
+/**
+ * The files a page shows, each sent as it lies: album pages and covers, tag icons, and the web
+ * build's own files (its folders and the files beside the index page). The packages and the
+ * pages themselves are not among them.
+ */
+export function pageFiles(webRoot: string | undefined): (path: string) => boolean {
+  const prefixes = [DATA_PREFIXES[0]!, DATA_PREFIXES[1]!];
+  const files = new Set<string>();
+  if (webRoot !== undefined && existsSync(path.join(webRoot, 'index.html'))) {
+    prefixes.push(...buildFolders(webRoot));
+    for (const entry of readdirSync(webRoot, { withFileTypes: true })) {
+      if (entry.isFile() && !entry.name.startsWith('index.html')) files.add(`/${entry.name}`);
+    }
+  }
+  return (url) => files.has(url) || prefixes.some((prefix) => url.startsWith(prefix));
+}
+
 /** The covers a phone shows at start: three rows of two. */
 export const FIRST_SCREEN_COVERS = 6;
 /** The first row's covers, asked for ahead of everything else. */

@@ -1,3 +1,4 @@
+import { getStateFromPath } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import type { HistoryAdapter, UseHistoryEntry } from './history.native';
@@ -7,8 +8,46 @@ import type { HistoryAdapter, UseHistoryEntry } from './history.native';
  * them and a reload shows the same screen. A result screen keeps its filter in the query
  * ("/result?search=studio").
  */
+type Linking = NonNullable<HistoryAdapter['linking']>;
+type PathState = ReturnType<typeof getStateFromPath>;
+
+/**
+ * The tab a screen over the tabs is opened from, as far as its address says: the sign-in screen
+ * and a list of the user's own marks from "my", a tag's result from "tags".
+ */
+function tabUnder(route: { name: string; params?: object }): string | undefined {
+  if (route.name === 'auth') return 'my';
+  if (route.name !== 'result') return undefined;
+  const params = (route.params ?? {}) as { search?: unknown; userFilter?: unknown };
+  if (params.userFilter !== undefined) return 'my';
+  if (params.search !== undefined) return 'tags';
+  return undefined;
+}
+
+/**
+ * A screen opened straight from its address (a reload) has the tabs put under it, on the tab it
+ * is opened from where its address says so: back returns there, not to the first tab.
+ */
+function stateFromAddress(
+  path: string,
+  options: Parameters<Linking['getStateFromPath'] & object>[1],
+) {
+  const state: PathState = getStateFromPath(path, options);
+  const [under, over] = state?.routes ?? [];
+  if (!state || state.routes.length !== 2 || under?.name !== 'Tabs' || under.state || !over) {
+    return state;
+  }
+  const tab = tabUnder(over);
+  if (!tab) return state;
+  return {
+    ...state,
+    routes: [{ ...under, state: { routes: [{ name: tab }] } }, over],
+  } as PathState;
+}
+
 export const linking: HistoryAdapter['linking'] = {
   prefixes: [],
+  getStateFromPath: stateFromAddress,
   config: {
     // A screen opened straight from its address still has the tabs under it to go back to.
     initialRouteName: 'Tabs',

@@ -1,4 +1,4 @@
-import { getPathFromState, getStateFromPath } from '@react-navigation/native';
+import { getPathFromState } from '@react-navigation/native';
 import { act, renderHook } from '@testing-library/react-native';
 
 import { linking, useHistoryEntry } from './history';
@@ -11,25 +11,40 @@ const moved = (move: () => void) =>
     await new Promise((resolve) => setTimeout(resolve, 20));
   });
 
+const overTab = (tab: string, screen: string) => ({
+  index: 1,
+  routes: [{ name: 'Tabs', state: { routes: [{ name: tab }] } }, { name: screen }],
+});
+
 describe('screen addresses in the browser', () => {
   it.each([
     ['/', { routes: [{ name: 'Tabs', state: { routes: [{ name: 'photos' }] } }] }],
     ['/tags', { routes: [{ name: 'Tabs', state: { routes: [{ name: 'tags' }] } }] }],
-    ['/result?search=sea%20side', { routes: [{ name: 'Tabs' }, { name: 'result' }] }],
-    ['/auth', { routes: [{ name: 'Tabs' }, { name: 'auth' }] }],
+    // Over the tab each is opened from, so that back returns there after a reload.
+    ['/result?search=sea%20side', overTab('tags', 'result')],
+    ['/result?userFilter=likes', overTab('my', 'result')],
+    ['/auth', overTab('my', 'auth')],
   ])('%s opens its screen over the tabs', (path, expected) => {
-    expect(getStateFromPath(path, linking!.config)).toMatchObject(expected);
+    expect(linking!.getStateFromPath!(path, linking!.config)).toMatchObject(expected);
+  });
+
+  it('puts a result its address says nothing of over the first tab, as the tabs open', () => {
+    const state = linking!.getStateFromPath!('/result', linking!.config);
+    expect(state).toMatchObject({ routes: [{ name: 'Tabs' }, { name: 'result' }] });
+    expect(state?.routes[0]?.state).toBeUndefined();
   });
 
   it("keeps a result screen's filter in its address", () => {
-    const state = getStateFromPath('/result?userFilter=likes', linking!.config);
+    const state = linking!.getStateFromPath!('/result?userFilter=likes', linking!.config);
     expect(state?.routes[1]?.params).toEqual({ userFilter: 'likes' });
     const path = getPathFromState(
       { index: 1, routes: [{ name: 'Tabs' }, { name: 'result', params: { search: '桜 2' } }] },
       linking!.config,
     );
     expect(path).toBe('/result?search=%E6%A1%9C%202');
-    expect(getStateFromPath(path, linking!.config)?.routes[1]?.params).toEqual({ search: '桜 2' });
+    expect(linking!.getStateFromPath!(path, linking!.config)?.routes[1]?.params).toEqual({
+      search: '桜 2',
+    });
   });
 });
 

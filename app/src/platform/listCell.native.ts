@@ -13,3 +13,13 @@ export type ContentSizeEvents = boolean;
 export const ListCell: ListCellBox = undefined;
 
 export const contentSizeEvents: ContentSizeEvents = true;
+
+/**
+ * Whether the platform's scrollbars take room from a list's side (a desktop browser's classic
+ * scrollbar): the list then hides its own, since its items are laid out to the list's whole
+ * width and a bar on one side would push the grid off centre and clip it.
+ */
+export type ScrollbarTakesRoom = boolean;
+
+// The phone's scrollbar is drawn over the content.
+export const scrollbarTakesRoom: ScrollbarTakesRoom = false;

@@ -15,6 +15,7 @@ import '../platform/fontGate';
 import { dropFirstPaint, watchFirstPaint } from '../platform/firstPaint';
 import { GestureRoot } from '../platform/gestureRoot';
 import { linking } from '../platform/history';
+import { ignoreTravelledPresses } from '../platform/travelledPress';
 import { colors } from '../theme';
 import { AppRoot } from './AppRoot';
 import { NoticeHost } from './noticeOffset';
@@ -22,6 +23,8 @@ import { NoticeHost } from './noticeOffset';
 // The kit's own theme, with a button colour that white titles can be read on.
 // The index page's drawing of the first covers goes once the app draws its own.
 watchFirstPaint();
+// A drag or a swipe that ends over a button is no press of it.
+ignoreTravelledPresses();
 
 const kitTheme = createTheme({ lightColors: { primary: colors.button } });
 

@@ -7,6 +7,8 @@ import { useCallback, useContext, useSyncExternalStore } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 
+import { useNoticeConfig } from '../components/notices';
+
 /** The tab bar's height before it is measured, as the tab navigator draws it on a phone. */
 export const TAB_BAR_HEIGHT = 49;
 /** Room between the tab bar and a notice. */
@@ -56,7 +58,7 @@ export function useNoticeOffset(): number {
 
 /** The one notice host, at the bottom of the screen above the tab bar. */
 export function NoticeHost() {
-  return <Toast position="bottom" bottomOffset={useNoticeOffset()} />;
+  return <Toast position="bottom" bottomOffset={useNoticeOffset()} config={useNoticeConfig()} />;
 }
 
 /** For tests: forget the measured height. */

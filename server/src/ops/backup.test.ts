@@ -15,8 +15,10 @@ const SCRIPTS = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 
 /** Runs one of the service's commands; resolves with its exit code and output. */
 function run(script: string, args: string[]): Promise<{ code: number | null; output: string }> {
+  // The commands read DATABASE_URL: these run on the SQLite file of their data folder.
   const child = spawn(process.execPath, [path.join(SCRIPTS, script), ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, DATABASE_URL: '' },
   });
   let output = '';
   child.stdout.on('data', (chunk) => (output += chunk));

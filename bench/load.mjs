@@ -25,7 +25,8 @@ import { parseArgs } from 'node:util';
 
 import pg from 'pg';
 
-import { RARE_CJK, fill } from '../server/test/catalogue.ts';
+import { RARE_CJK, TAGS, TITLE_WORDS, fill } from '../server/test/catalogue.ts';
+import { drawn } from './lib/draws.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const { values: args } = parseArgs({
@@ -59,7 +60,7 @@ const node = process.execPath;
 // from the database (QUILLORA_PAGE_CACHE=0), the cost of each request that finds none kept.
 const cacheModes = args['page-cache'].split(',');
 /** The routes whose pages the service keeps; the others read per user (or never) either way. */
-const KEPT = /^(recent|hot|search|tags)/;
+const KEPT = /^(recent|hot|search|tags|typing|a tag's albums)/;
 
 if (
   sizes.some((n) => !Number.isInteger(n) || n < 100) ||
@@ -173,10 +174,11 @@ function once(url, request) {
 
 /** One request at a time for about two seconds: the median time of one, in ms. */
 async function single(url, plain) {
-  const request = plain.setupRequest ? plain.setupRequest({ ...plain }) : plain;
   const times = [];
   const until = performance.now() + 2000;
   while (performance.now() < until || times.length < 20) {
+    // Drawn afresh each time where the route draws its requests.
+    const request = plain.setupRequest ? plain.setupRequest({ ...plain }) : plain;
     const started = performance.now();
     await once(url, request);
     times.push(performance.now() - started);
@@ -285,6 +287,7 @@ function routes(size, cookies, ids) {
     },
   });
   const list = [
+    ...drawnRoutes(),
     ['/version', { path: '/version?source=android' }],
     ['recent, page 1', { path: '/photo/list?pageNo=1&source=android' }],
     [`recent, page ${deep}`, { path: `/photo/list?pageNo=${deep}&source=android` }],
@@ -313,6 +316,18 @@ function routes(size, cookies, ids) {
   if (!args.routes) return list;
   const wanted = args.routes.split(',');
   return list.filter(([name]) => wanted.some((w) => name.startsWith(w)));
+}
+
+/**
+ * The searches whose every request is another address, drawn afresh each time: what a search
+ * box sends as people type (prefixes of title words, some with a slip), and a tag's albums.
+ */
+function drawnRoutes() {
+  const asDrawn = (request) => ({ ...request, setupRequest: drawn });
+  return [
+    ['typing', asDrawn({ path: '/', draw: 'typing', words: TITLE_WORDS })],
+    ["a tag's albums", asDrawn({ path: '/', draw: 'tag', titles: TAGS })],
+  ];
 }
 
 async function prepare(engine, size) {

@@ -80,7 +80,7 @@ for (const engine of engines()) {
         .map((a) => a.id);
     };
 
-    test('recent and search pages match a plain filter and sort, for common and rare terms', async () => {
+    test('recent and search pages match a plain filter and sort, for common and rare terms, prefixes and slips', async () => {
       await samePages(
         newestFirst(),
         (offset, limit) => store.albums.recent({ offset, limit }),
@@ -99,6 +99,18 @@ for (const engine of engines()) {
         'zq', // an ASCII pair nobody has
         'nothing like this', // no album at all
         `${TAGS[3]}`,
+        // What a search box holds as people type: prefixes, and prefixes with a slip.
+        'gol',
+        'autu',
+        'str',
+        '夕暮れ 6',
+        '서우',
+        'goldxn',
+        'stroet',
+        'gp',
+        'q',
+        'a',
+        '2',
       ];
       for (const term of terms) {
         await samePages(

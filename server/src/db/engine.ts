@@ -117,14 +117,18 @@ export abstract class KyselyEngine {
   }
 
   /**
-   * A page, newest first, of the albums (id, code, num, title, created_at) whose ids the
-   * table `ids` holds (a column `album_id`, each id once).
+   * A search's page as one read that the engine plans for the term it is given (choosing
+   * between walking the list and sorting the index's matches), for a term the index finds
+   * (see search.ts); undefined where the engine plans a statement once for any values, and the
+   * search decides.
    */
-  newestAmong(ids: RawBuilder<unknown>, limit: unknown, offset: unknown): RawBuilder<unknown> {
-    return sql`
-        SELECT id, code, num, title, created_at FROM albums
-        WHERE id IN (SELECT album_id FROM ${ids})
-        ORDER BY created_at DESC, id DESC LIMIT ${limit} OFFSET ${offset}`;
+  plannedSearch(
+    _index: 'trigram' | 'short',
+    _term: string,
+    _limit: number,
+    _offset: number,
+  ): CompiledQuery<Album> | undefined {
+    return undefined;
   }
 
   /**

@@ -69,7 +69,7 @@ export function connectionPool(settings: PoolSettings, startup: readonly string[
  * a plan made for unknown values may look costly enough for, and which takes far longer than a
  * page.
  */
-const READ_SETTINGS = [
+export const READ_SETTINGS = [
   '-c plan_cache_mode=force_generic_plan',
   '-c max_parallel_workers_per_gather=0',
   '-c jit=off',

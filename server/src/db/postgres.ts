@@ -11,6 +11,7 @@ import { ReadConnections, connectionPool } from './pg-pool.ts';
 import { ReadPool, readerCount, rowsOf } from './read-pool.ts';
 import type { JsonRows } from './read-pool.ts';
 import { likePattern } from './text.ts';
+import { prepared } from './prepared.ts';
 
 /** An arbitrary advisory lock key of this service. */
 const SCHEMA_LOCK = 0x5175696c;
@@ -112,7 +113,8 @@ export class PostgresEngine extends KyselyEngine {
     return Number(rows[0]?.folded ?? 0);
   }
 
-  // Every read is a statement prepared once per connection and planned once, for any values.
+  // Every read is a statement prepared once per connection and planned once, for any values
+  // (a search's function plans its own query for its term, see plannedSearch).
   override async read<R>(query: CompiledQuery<R>): Promise<R[]> {
     if (this.#reads instanceof ReadPool) {
       return (await this.#reads.run(query.sql, query.parameters)) as R[];
@@ -235,19 +237,27 @@ export class PostgresEngine extends KyselyEngine {
     return offset >= BOOKMARK_SPACING;
   }
 
-  // The same for the albums a search's index found: each fetched by its key, never a join that
-  // reads every album, whatever the plan guesses of how many were found.
-  override newestAmong(
-    ids: RawBuilder<unknown>,
-    limit: unknown,
-    offset: unknown,
-  ): RawBuilder<unknown> {
-    return sql`
-      SELECT a.id, a.code, a.num, a.title, a.created_at
-      FROM ${ids} k
-      CROSS JOIN LATERAL (
-        SELECT id, code, num, title, created_at FROM albums WHERE albums.id = k.album_id OFFSET 0) a
-      ORDER BY a.created_at DESC, a.id DESC LIMIT ${limit} OFFSET ${offset}`;
+  readonly #searchByPattern = prepared(3, (pattern: string, limit: number, offset: number) =>
+    sql<Album>`SELECT id, code, num, title FROM search_albums_by_pattern(${pattern}, ${limit}, ${offset})`.compile(
+      this.db,
+    ),
+  );
+  readonly #searchByGram = prepared(3, (gram: string, limit: number, offset: number) =>
+    sql<Album>`SELECT id, code, num, title FROM search_albums_by_gram(${gram}, ${limit}, ${offset})`.compile(
+      this.db,
+    ),
+  );
+
+  // Planned at each call, for its term (see the functions' migration).
+  override plannedSearch(
+    index: 'trigram' | 'short',
+    term: string,
+    limit: number,
+    offset: number,
+  ): CompiledQuery<Album> {
+    return index === 'trigram'
+      ? this.#searchByPattern(likePattern(term), limit, offset)
+      : this.#searchByGram(term, limit, offset);
   }
 
   trigramQuery(term: string): string {

@@ -9,7 +9,7 @@ import { UserRepository } from './repositories/users.ts';
 
 export type { Album, Tag, UserInfo } from '@quillora/shared/contract';
 export type { Engine, PoolUse } from './engine.ts';
-export { RARE_MATCHES } from './repositories/albums.ts';
+export { HEAD_ROWS } from './search.ts';
 export type { AlbumInput, Page } from './repositories/albums.ts';
 export type { HitCount } from './repositories/hits.ts';
 export type { MarkInput, MarkKind } from './repositories/marks.ts';

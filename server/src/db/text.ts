@@ -21,23 +21,19 @@ export function searchText(title: string, tags: readonly string[]): string {
   return fold([title, ...tags].join('\n'));
 }
 
-const ASCII = /^[\x00-\x7f]*$/;
 const BLANK = /\s/u;
 
 /**
- * Whether a folded term of one or two characters is looked up in the short-term index. Terms
- * of plain ASCII are not: in Latin text such pairs are common enough to be found by walking
- * the list in its order.
+ * Whether a folded term of one or two characters is looked up in the short-term index: any
+ * term of that length in any script, unless it holds a blank (terms never span one; a search
+ * text's own blanks at its ends are dropped before).
  */
 export function indexedShortTerm(term: string): boolean {
   const length = [...term].length;
-  return length >= 1 && length <= 2 && !ASCII.test(term) && !BLANK.test(term);
+  return length >= 1 && length <= 2 && !BLANK.test(term);
 }
 
-/**
- * The one- and two-character terms of a search text that the short-term index holds: those
- * with a character beyond ASCII (CJK, Hangul, accented letters), within one line.
- */
+/** The one- and two-character terms of a search text that the short-term index holds, within one line. */
 export function shortGrams(text: string): Set<string> {
   const grams = new Set<string>();
   for (const line of text.split('\n')) {

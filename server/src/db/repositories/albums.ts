@@ -15,7 +15,6 @@ import { ALBUM_FIELDS, AlbumSearch } from '../search.ts';
 import type { Page } from '../search.ts';
 
 export type { Page } from '../search.ts';
-export { RARE_MATCHES } from '../search.ts';
 
 export interface AlbumInput {
   code: string;

@@ -119,8 +119,24 @@ function stopChild(child: ChildProcess | undefined): Promise<void> {
   });
 }
 
-/** Seeds a small catalogue, starts the service behind nginx, and resolves once both answer. */
+/**
+ * Seeds a small catalogue, starts the service behind nginx, and resolves once both answer. On
+ * a shared machine another program's outgoing connection may hold one of the ports for a
+ * moment (they lie in the system's range for those): a start that found one taken is tried
+ * again.
+ */
 export async function startStack(nginx: string): Promise<Stack> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(nginx);
+    } catch (error) {
+      if (attempt === 3 || !/already in use/i.test((error as Error).message)) throw error;
+      await sleep(1_000);
+    }
+  }
+}
+
+async function startOnce(nginx: string): Promise<Stack> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'quillora-proxy-'));
   // nginx's workers (nobody, when the journey runs as root) read and write beneath it.
   chmodSync(root, 0o755);

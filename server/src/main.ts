@@ -130,6 +130,9 @@ async function serve(config: Config): Promise<void> {
     addresses.push(`http://${host}:${actualPort}`);
   }
 
+  // The public lists' job of each minute (see db/lists/).
+  store.startListJob(ctx.now);
+
   const [api, web] = shared ? [addresses[0], addresses[0]] : addresses;
   announce(
     `quillora server listening: API ${api}, web ${web} (database ${where}, data ${config.dataDir})`,

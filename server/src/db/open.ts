@@ -1,24 +1,29 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { PostgresEngine } from './postgres.ts';
-import type { PostgresOptions } from './postgres.ts';
-import { SqliteEngine } from './sqlite.ts';
-import type { SqliteOptions } from './sqlite.ts';
+import { PostgresEngine } from './postgres/engine.ts';
+import type { PostgresOptions } from './postgres/engine.ts';
+import { SqliteEngine } from './sqlite/engine.ts';
+import type { SqliteOptions } from './sqlite/engine.ts';
 import { KyselyStore } from './store.ts';
 import type { Store } from './store.ts';
 
+interface KeptOption {
+  /** Whether list pages are kept between reads (default: on, unless QUILLORA_PAGE_CACHE=0). */
+  pageCache?: boolean;
+}
+
 /** The store in an SQLite file. */
 export class SqliteStore extends KyselyStore<SqliteEngine> {
-  constructor(file: string, options: SqliteOptions = {}) {
-    super(new SqliteEngine(file, options));
+  constructor(file: string, options: SqliteOptions & KeptOption = {}) {
+    super(new SqliteEngine(file, options), { keepPages: options.pageCache });
   }
 }
 
 /** The store in a PostgreSQL database. */
 export class PostgresStore extends KyselyStore<PostgresEngine> {
-  constructor(url: string, options: PostgresOptions = {}) {
-    super(new PostgresEngine(url, options));
+  constructor(url: string, options: PostgresOptions & KeptOption = {}) {
+    super(new PostgresEngine(url, options), { keepPages: options.pageCache });
   }
 
   /** Drops the private schema with everything in it. */

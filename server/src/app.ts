@@ -264,6 +264,10 @@ export async function buildApp(
   let webRoot: string | undefined;
   let webFolders: string[] = [];
   if (roles.api) {
+    // One line for each run of the lists' job in this process, in the API's log.
+    ctx.store.onListJob(({ minute, ms }) =>
+      app.log.info({ minute: new Date(minute).toISOString(), ms: Math.round(ms) }, 'list job'),
+    );
     // First: the document is drawn from the routes registered after it.
     await openApiDocument(app, ctx);
     await app.register(fastifyCookie);

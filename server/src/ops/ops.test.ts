@@ -191,6 +191,29 @@ for (const engine of engines()) {
       }
     });
 
+    test("each run of the lists' job is one log line and shows in the metrics", async () => {
+      const { app, metrics, log } = await service(h, {});
+      try {
+        const jobLines = () => log.filter((l) => l.msg === 'list job');
+        h.clock.now += 5 * 60_000;
+        assert.equal((await get(app, '/photo/hot?pageNo=1')).statusCode, 200);
+        await get(app, '/photo/hot?pageNo=2');
+        const [line, ...more] = jobLines();
+        assert.deepEqual(more, [], 'the minute was worked out once');
+        assert.equal(
+          line?.minute,
+          new Date(Math.floor(h.clock.now / 60_000) * 60_000).toISOString(),
+        );
+        assert.equal(typeof line?.ms, 'number');
+        const text = await metrics.text();
+        const endedAt = sample(text, 'quillora_list_job_last_run_timestamp_seconds');
+        assert.ok(Math.abs(endedAt - Date.now() / 1000) < 60, `ended at ${endedAt}`);
+        assert.ok(sample(text, 'quillora_list_job_duration_seconds') >= 0);
+      } finally {
+        await app.close();
+      }
+    });
+
     test('the metrics count requests by route pattern, refusals, sessions and kept pages', async () => {
       const { app, metrics } = await service(h, {});
       try {

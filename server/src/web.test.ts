@@ -480,10 +480,14 @@ describe("the photos screen's index page", () => {
     webRoot = path.join(h.dir, 'web-build');
     mkdirSync(webRoot);
     writeFileSync(path.join(webRoot, 'index.html'), build);
-    web = await buildApp(createContext({ ...h.config, webRoot }, h.store), {
-      api: false,
-      web: true,
-    });
+    // On the API's clock: the hot list's minute is the one both read.
+    web = await buildApp(
+      createContext({ ...h.config, webRoot }, h.store, () => h.clock.now),
+      {
+        api: false,
+        web: true,
+      },
+    );
   });
   after(async () => {
     await web.close();
@@ -505,6 +509,8 @@ describe("the photos screen's index page", () => {
       h.store,
       codes.map((code) => ({ code, title: `Album ${code}`, num: 3 })),
     );
+    // The hot list takes new albums in at its next minute.
+    h.clock.now += 60_000;
     const api = await hotPage();
     assert.equal(api.data.length, codes.length);
     const expected = api.data
@@ -536,6 +542,7 @@ describe("the photos screen's index page", () => {
         num: 2,
       })),
     );
+    h.clock.now += 60_000;
     const now = (await hotPage()).data as unknown as {
       id: number;
       code: string;
@@ -647,11 +654,12 @@ describe("the photos screen's index page", () => {
       assert.equal(same.statusCode, 304, ifNoneMatch);
     }
 
-    // A like lifts the last album of the ranking to the top.
+    // A like lifts the last album of the ranking to the top, at the ranking's next minute.
     const last = (await hotPage()).data.at(-1)!;
     const cookie = await signUp(h.app, 'ranker');
     const liked = await post(h.app, '/photo/like', { id: last.id, source: 'android' }, cookie);
     assert.equal(liked.statusCode, 200);
+    h.clock.now += 60_000;
     assert.equal((await hotPage()).data[0]?.code, last.code);
 
     const changed = await web.inject({

@@ -1,15 +1,3 @@
-/** Mark weights for the hot ranking: collects count twice, recent marks count more. */
-export const HOT_WEIGHTS = { like: 1, collect: 2, lastDay: 4, lastWeek: 2, older: 1 };
-
-export const DAY_MS = 86_400_000;
-export const WEEK_MS = 7 * DAY_MS;
-
-/** The weight factor of a mark made at `createdAt`, seen at `at` (both SQL expressions). */
-export function ageFactor(createdAt: string, at: string): string {
-  const w = HOT_WEIGHTS;
-  return `(CASE WHEN ${createdAt} >= ${at} - ${DAY_MS} THEN ${w.lastDay} WHEN ${createdAt} >= ${at} - ${WEEK_MS} THEN ${w.lastWeek} ELSE ${w.older} END)`;
-}
-
 /** Search compares folded texts, the same fold on both sides, whatever the engine. */
 export const fold = (text: string): string => text.toLowerCase();
 

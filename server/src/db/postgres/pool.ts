@@ -108,7 +108,21 @@ export class ReadConnections {
     return { columns: result.fields.map((f) => f.name), rows: result.rows };
   }
 
+  /** Connections open, busy and waited for. */
+  use(): { open: number; busy: number; waiting: number } {
+    return usage(this.#pool);
+  }
+
   end(): Promise<void> {
     return this.#pool.end();
   }
+}
+
+/** A pool's connections: open, lent out, and requests waiting for one. */
+export function usage(pool: pg.Pool): { open: number; busy: number; waiting: number } {
+  return {
+    open: pool.totalCount,
+    busy: pool.totalCount - pool.idleCount,
+    waiting: pool.waitingCount,
+  };
 }

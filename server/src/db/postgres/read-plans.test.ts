@@ -6,12 +6,12 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 
-import { RARE_CJK, fill } from '../../test/catalogue.ts';
 import pg from 'pg';
 
-import { READ_SETTINGS, connectionConfig } from './pg-pool.ts';
-import { BOOKMARK_SPACING, PostgresEngine } from './postgres.ts';
-import { HEAD_ROWS, KyselyStore } from './store.ts';
+import { RARE_CJK, fill } from '../../../test/catalogue.ts';
+import { HEAD_ROWS, KyselyStore } from '../store.ts';
+import { PostgresEngine } from './engine.ts';
+import { READ_SETTINGS, connectionConfig } from './pool.ts';
 
 const url = process.env.DATABASE_URL;
 const needed = process.env.CI === 'true';
@@ -49,7 +49,7 @@ test(
   async () => {
     assert.ok(url, 'DATABASE_URL must name a PostgreSQL server when CI=true');
     const schema = `test_${randomBytes(6).toString('hex')}`;
-    const engine = new PostgresEngine(url, { schema, readers: 0 });
+    const engine = new PostgresEngine(url, { schema });
     const store = new KyselyStore(engine);
     // A connection that plans as the service's reads do, and reports the plans of the queries
     // run inside the search functions (auto_explain, as notices).
@@ -160,10 +160,10 @@ test(
       for (const [name, page, walks, run] of cases) {
         label = name;
         await run();
-        // A page of a full list walks from a bookmark; any other, after at most the albums an
-        // index finds for a search (or the newest ones).
+        // A page of a full list reads its own albums by their places; any other, at most the
+        // albums an index finds for a search (or the newest ones).
         const list = /^(recent|hot),/.test(name);
-        const most = list ? BOOKMARK_SPACING + page.limit : page.offset + page.limit + HEAD_ROWS;
+        const most = list ? page.limit : page.offset + page.limit + HEAD_ROWS;
         bounds.set(name, { most, walks });
       }
       assert.ok(reads.length >= cases.length);

@@ -1,5 +1,6 @@
 // @ts-check
 const { createHash } = require('crypto');
+const { mkdirSync } = require('fs');
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -23,7 +24,9 @@ const cacheRoot = path.join(__dirname, '..', '.cache', 'metro', addresses);
 const Store = /** @type {any} */ (config.cacheStores?.[0])?.constructor;
 if (typeof Store !== 'function') throw new Error("Expo's bundler config has no cache store");
 config.cacheStores = [new Store({ root: path.join(cacheRoot, 'transforms') })];
+// The file map's cache writes into its folder but does not make it.
 config.fileMapCacheDirectory = path.join(cacheRoot, 'files');
+mkdirSync(config.fileMapCacheDirectory, { recursive: true });
 
 // The UI kit looks up every icon set it knows, each behind a lazy require. Without help the
 // bundler pulls every set's glyph map into the app. Serve the sets the app draws from

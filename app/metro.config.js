@@ -70,8 +70,6 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 
-module.exports = config;
-
 // In the browser a module runs when it is first used, not when the bundle loads: the first
 // screen then answers a tap without first running the code that only other screens and later
 // steps use. The Android bundle is left as it is.
@@ -81,3 +79,5 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
   if (options.platform !== 'web') return base;
   return { ...base, transform: { ...base.transform, inlineRequires: true } };
 };
+
+module.exports = config;

@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { Dimensions, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { dropFirstPaint } from '../platform/firstPaint';
+import { onFirstPaintTap } from '../platform/firstPaintTaps';
 import { useHistoryEntry } from '../platform/history';
 import { albumPages, coverAddress } from '../service/media';
 import type { Album, Id } from '../service/types';
@@ -26,6 +27,11 @@ export type PhotoListProps = {
   refusal?: string;
   /** With true on a pull to refresh; with nothing when the end of the list comes near. */
   onPageChange: (refresh?: boolean) => unknown;
+  /**
+   * The grid the index page's drawing of covers stands for: a tap on a drawn cover opens its
+   * album here, as a tap on the grid's own cell would.
+   */
+  drawn?: boolean;
   /** Room below the last row: the system's navigation bar, where no tab bar stands over it. */
   bottomSpace?: number;
 };
@@ -51,6 +57,7 @@ export function PhotoList({
   failed,
   refusal,
   onPageChange,
+  drawn = false,
   bottomSpace = 0,
 }: PhotoListProps) {
   const { t } = useTranslation();
@@ -74,6 +81,21 @@ export function PhotoList({
     () => setImages([]),
     () => opened.current && open(opened.current),
   );
+
+  // A tap on a drawn cover while an album is open, or on its way to opening, is one that the
+  // open album covers on the grid: it opens nothing more.
+  const showing = useRef(false);
+  useEffect(() => {
+    showing.current = images.length > 0;
+  }, [images]);
+  useEffect(() => {
+    if (!drawn) return;
+    return onFirstPaintTap((album) => {
+      if (showing.current) return;
+      showing.current = true;
+      open(album);
+    });
+  }, [drawn, open]);
 
   // A load that ends with no album to show: the index page's drawing of covers must not stay.
   const asked = useRef(false);

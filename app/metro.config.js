@@ -24,8 +24,8 @@ const cacheRoot = path.join(__dirname, '..', '.cache', 'metro', addresses);
 const Store = /** @type {any} */ (config.cacheStores?.[0])?.constructor;
 if (typeof Store !== 'function') throw new Error("Expo's bundler config has no cache store");
 config.cacheStores = [new Store({ root: path.join(cacheRoot, 'transforms') })];
+// The file map's cache writes into its folder but does not make it.
 config.fileMapCacheDirectory = path.join(cacheRoot, 'files');
-// The file map's cache writes into its folder and does not make it.
 mkdirSync(config.fileMapCacheDirectory, { recursive: true });
 
 // The UI kit looks up every icon set it knows, each behind a lazy require. Without help the

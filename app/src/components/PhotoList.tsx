@@ -3,7 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { Dimensions, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { dropFirstPaint } from '../platform/firstPaint';
-import { onFirstPaintTap } from '../platform/firstPaintTaps';
+import { firstPaintTapWaiting, onFirstPaintTap } from '../platform/firstPaintTaps';
 import { useHistoryEntry } from '../platform/history';
 import { albumPages, coverAddress } from '../service/media';
 import type { Album, Id } from '../service/types';
@@ -82,6 +82,15 @@ export function PhotoList({
     () => opened.current && open(opened.current),
   );
 
+  // An album tapped before the app opens over the grid in the app's first frame: the grid's rows
+  // come a frame later, out of that frame's way.
+  const [rowsShown, setRowsShown] = useState(() => !drawn || !firstPaintTapWaiting());
+  useEffect(() => {
+    if (rowsShown) return;
+    const frame = requestAnimationFrame(() => setRowsShown(true));
+    return () => cancelAnimationFrame(frame);
+  }, [rowsShown]);
+
   // A tap on a drawn cover while an album is open, or on its way to opening, is one that the
   // open album covers on the grid: it opens nothing more.
   const showing = useRef(false);
@@ -138,22 +147,24 @@ export function PhotoList({
       ) : list.length === 0 && !refreshing ? (
         <EmptyHint title={t('emptyHint')} source={emptyHint} />
       ) : null}
-      <RefreshList
-        testID="photo-list"
-        data={rows}
-        keyExtractor={rowKey}
-        renderItem={renderRow}
-        // The rows are drawn anew when the cells' width changes.
-        extraData={width}
-        contentContainerStyle={[styles.content, { paddingBottom: bottomSpace }]}
-        refreshing={refreshing}
-        loadingMore={loadingMore}
-        onRefresh={() => onPageChange(true)}
-        onEndReached={() => onPageChange()}
-        onEndReachedThreshold={0.5}
-        // An open album stands over the grid: it pages on only when shown again.
-        covered={images.length > 0}
-      />
+      {rowsShown ? (
+        <RefreshList
+          testID="photo-list"
+          data={rows}
+          keyExtractor={rowKey}
+          renderItem={renderRow}
+          // The rows are drawn anew when the cells' width changes.
+          extraData={width}
+          contentContainerStyle={[styles.content, { paddingBottom: bottomSpace }]}
+          refreshing={refreshing}
+          loadingMore={loadingMore}
+          onRefresh={() => onPageChange(true)}
+          onEndReached={() => onPageChange()}
+          onEndReachedThreshold={0.5}
+          // An open album stands over the grid: it pages on only when shown again.
+          covered={images.length > 0}
+        />
+      ) : null}
       <AlbumViewer
         images={images}
         onClose={close}

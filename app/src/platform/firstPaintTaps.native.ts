@@ -7,5 +7,9 @@ export type DrawnAlbum = { id: number; code: string; num: number; title: string 
  */
 export type OnFirstPaintTap = (open: (album: DrawnAlbum) => void) => () => void;
 
+/** Whether a tap on a drawn cover waits for the app to take it. */
+export type FirstPaintTapWaiting = () => boolean;
+
 // An installed app has no index page: nothing is drawn before it.
 export const onFirstPaintTap: OnFirstPaintTap = () => () => {};
+export const firstPaintTapWaiting: FirstPaintTapWaiting = () => false;

@@ -1,5 +1,5 @@
 import { FIRST_PAINT_ID } from './firstPicture';
-import type { DrawnAlbum, OnFirstPaintTap } from './firstPaintTaps.native';
+import type { DrawnAlbum, FirstPaintTapWaiting, OnFirstPaintTap } from './firstPaintTaps.native';
 
 export type { DrawnAlbum } from './firstPaintTaps.native';
 
@@ -37,3 +37,7 @@ export const onFirstPaintTap: OnFirstPaintTap = (open) => {
   take();
   return () => drawing.removeEventListener(FIRST_PAINT_TAP, take);
 };
+
+export const firstPaintTapWaiting: FirstPaintTapWaiting = () =>
+  typeof document !== 'undefined' &&
+  document.getElementById(FIRST_PAINT_ID)?.hasAttribute('data-tapped') === true;

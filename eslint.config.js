@@ -32,43 +32,62 @@ const APP_LAYERS = [
   },
 ];
 
-// The service: routes → repositories → engine. A route reaches the database only through the
-// store's repositories, never through an engine or the query builder; a repository builds its
-// queries on the engine's seam, not on one engine; an engine knows no repository; and nothing
-// of the database layer knows HTTP.
-const ENGINE_FILES = ['sqlite', 'postgres', 'engine', 'migrations', 'schema', 'open', 'read-pool'];
-const ENGINES = ENGINE_FILES.map((name) => `(^|/)db/${name}\\.ts$`);
+// The service, drawn by folder: routes → the store (db/store.ts, db/open.ts) → the repositories
+// and the lists (db/repositories/, db/lists/, db/search.ts) → the engine's seam (the other files
+// of db/, db/migrations/) → the engines (db/sqlite/, db/postgres/). A route reaches the database
+// only through the store, never through an engine or the query builder; a repository or a list
+// builds its queries on the seam, not on one engine; an engine knows neither the repositories
+// nor the lists, nor the other engine; and nothing of the database layer knows HTTP.
 const NO_HTTP = [
   '(^|/)(routes|auth|media)/',
   '(^|/)(app|main|web|reply|messages|guards|config)\\.ts$',
   '^fastify$',
   '^@fastify/',
 ];
+const ENGINES = '(^|/)(sqlite|postgres)/';
+const STORE = '(^|/)(store|open)\\.ts$';
+const ABOVE_SEAM = [...NO_HTTP, '(^|/)(repositories|lists)/', '(^|/)search\\.ts$', STORE];
 const SERVER_LAYERS = [
   {
     layer: 'routes',
     files: ['server/src/routes/**'],
-    forbidden: [...ENGINES, '^kysely(/|$)', '^pg$', '(^|/)(app|main|web)\\.ts$'],
+    forbidden: ['(^|/)db/(?!store\\.ts$)', '^kysely(/|$)', '^pg$', '(^|/)(app|main|web)\\.ts$'],
   },
   { layer: 'store', files: ['server/src/db/**'], forbidden: NO_HTTP },
   {
     layer: 'repositories',
-    files: ['server/src/db/repositories/**'],
-    forbidden: [...NO_HTTP, '^\\.\\./(sqlite|postgres|open|store)\\.ts$'],
+    files: ['server/src/db/repositories/**', 'server/src/db/search.ts'],
+    forbidden: [...NO_HTTP, ENGINES, STORE],
   },
   {
-    layer: 'engine',
-    files: ENGINE_FILES.filter((name) => name !== 'open').map((name) => `server/src/db/${name}.ts`),
-    forbidden: [...NO_HTTP, '(^|/)repositories/', '^\\./(store|open)\\.ts$'],
+    layer: 'lists',
+    files: ['server/src/db/lists/**'],
+    forbidden: [...NO_HTTP, ENGINES, STORE, '(^|/)repositories/', '(^|/)search\\.ts$'],
+  },
+  {
+    layer: 'seam',
+    files: ['server/src/db/*.ts', 'server/src/db/migrations/**'],
+    ignores: ['server/src/db/store.ts', 'server/src/db/open.ts', 'server/src/db/search.ts'],
+    forbidden: [...ABOVE_SEAM, ENGINES],
+  },
+  {
+    layer: 'sqlite',
+    files: ['server/src/db/sqlite/**'],
+    forbidden: [...ABOVE_SEAM, '(^|/)postgres/'],
+  },
+  {
+    layer: 'postgres',
+    files: ['server/src/db/postgres/**'],
+    forbidden: [...ABOVE_SEAM, '(^|/)sqlite/'],
   },
 ];
 
 // Nothing of the service enters the app's bundle.
 const NOT_IN_APP = ['(^|/)server/', '^@quillora/(server|e2e|bench)(/|$)'];
 
-const restrict = (files, patterns) => ({
+const restrict = (files, patterns, ignores = []) => ({
   files,
-  ignores: ['**/*.test.ts', '**/*.test.tsx', 'app/src/test/**'],
+  ignores: ['**/*.test.ts', '**/*.test.tsx', 'app/src/test/**', ...ignores],
   rules: { 'no-restricted-imports': ['error', { patterns }] },
 });
 const patterns = (regexes, message) => regexes.map((regex) => ({ regex, message }));
@@ -92,10 +111,11 @@ const layerRules = [
       ...patterns(forbidden, `the ${layer} layer must not import from a layer above it`),
     ]),
   ),
-  ...SERVER_LAYERS.map(({ layer, files, forbidden }) =>
+  ...SERVER_LAYERS.map(({ layer, files, forbidden, ignores }) =>
     restrict(
       files,
       patterns(forbidden, `the ${layer} layer must not import from a layer above it`),
+      ignores,
     ),
   ),
 ];

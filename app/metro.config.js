@@ -1,8 +1,29 @@
 // @ts-check
+const { createHash } = require('crypto');
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+
+// The bundler's caches live in the checkout, one folder for each set of addresses the app is
+// built for: the addresses are written into the bundle, and a cache in the machine's temporary
+// folder let another checkout's build (with its own API port) into this one's.
+const addresses = createHash('sha256')
+  .update(
+    JSON.stringify([
+      process.env.QUILLORA_API_ORIGIN ?? '',
+      process.env.QUILLORA_WEB_ORIGIN ?? '',
+      process.env.QUILLORA_SITE ?? '',
+    ]),
+  )
+  .digest('hex')
+  .slice(0, 16);
+const cacheRoot = path.join(__dirname, '..', '.cache', 'metro', addresses);
+// Expo's own store, only elsewhere.
+const Store = /** @type {any} */ (config.cacheStores?.[0])?.constructor;
+if (typeof Store !== 'function') throw new Error("Expo's bundler config has no cache store");
+config.cacheStores = [new Store({ root: path.join(cacheRoot, 'transforms') })];
+config.fileMapCacheDirectory = path.join(cacheRoot, 'files');
 
 // The UI kit looks up every icon set it knows, each behind a lazy require. Without help the
 // bundler pulls every set's glyph map into the app. Serve the sets the app draws from
@@ -23,9 +44,18 @@ const undrawn = (origin, moduleName) =>
       origin.split(path.sep).join('/').includes(from) && request.test(moduleName),
   );
 
+// The web toolkit's back-key stand-in, which logs an error each time it is listened to.
+const quietBackHandler = (origin, moduleName, platform) =>
+  platform === 'web' &&
+  /^\.\/exports\/BackHandler$/.test(moduleName) &&
+  origin.split(path.sep).join('/').includes('/react-native-web/dist/');
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (undrawn(context.originModulePath, moduleName)) return { type: 'empty' };
+  if (quietBackHandler(context.originModulePath, moduleName, platform)) {
+    return { type: 'sourceFile', filePath: path.join(__dirname, 'shims', 'backHandler.js') };
+  }
   const modular = /^@react-native-vector-icons\/([a-z0-9-]+)$/.exec(moduleName);
   if (modular) {
     const name = modular[1] ?? '';

@@ -25,7 +25,9 @@ import { parseArgs } from 'node:util';
 
 import pg from 'pg';
 
-import { RARE_CJK, fill } from '../server/test/catalogue.ts';
+import { RARE_CJK, TAGS, TITLE_WORDS, fill } from '../server/test/catalogue.ts';
+import { drawer } from './lib/crowd.mjs';
+import { drawn } from './lib/draws.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const { values: args } = parseArgs({
@@ -59,7 +61,7 @@ const node = process.execPath;
 // from the database (QUILLORA_PAGE_CACHE=0), the cost of each request that finds none kept.
 const cacheModes = args['page-cache'].split(',');
 /** The routes whose pages the service keeps; the others read per user (or never) either way. */
-const KEPT = /^(recent|hot|search|tags)/;
+const KEPT = /^(recent|hot|search|tags|typing|a tag's albums|crowd|uniform)/;
 
 if (
   sizes.some((n) => !Number.isInteger(n) || n < 100) ||
@@ -173,10 +175,11 @@ function once(url, request) {
 
 /** One request at a time for about two seconds: the median time of one, in ms. */
 async function single(url, plain) {
-  const request = plain.setupRequest ? plain.setupRequest({ ...plain }) : plain;
   const times = [];
   const until = performance.now() + 2000;
   while (performance.now() < until || times.length < 20) {
+    // Drawn afresh each time where the route draws its requests.
+    const request = plain.setupRequest ? plain.setupRequest({ ...plain }) : plain;
     const started = performance.now();
     await once(url, request);
     times.push(performance.now() - started);
@@ -285,6 +288,7 @@ function routes(size, cookies, ids) {
     },
   });
   const list = [
+    ...drawnRoutes(),
     ['/version', { path: '/version?source=android' }],
     ['recent, page 1', { path: '/photo/list?pageNo=1&source=android' }],
     [`recent, page ${deep}`, { path: `/photo/list?pageNo=${deep}&source=android` }],
@@ -310,9 +314,66 @@ function routes(size, cookies, ids) {
       ),
     ],
   ];
+  list.push(...drawnClasses(size, cookies, ids));
   if (!args.routes) return list;
   const wanted = args.routes.split(',');
   return list.filter(([name]) => wanted.some((w) => name.startsWith(w)));
+}
+
+/**
+ * The searches whose every request is another address, drawn afresh each time: what a search
+ * box sends as people type (prefixes of title words, some with a slip), and a tag's albums.
+ */
+function drawnRoutes() {
+  const asDrawn = (request) => ({ ...request, setupRequest: drawn });
+  return [
+    ['typing', asDrawn({ path: '/', draw: 'typing', words: TITLE_WORDS })],
+    ["a tag's albums", asDrawn({ path: '/', draw: 'tag', titles: TAGS })],
+  ];
+}
+
+/**
+ * Requests drawn afresh for each one sent (see lib/crowd.mjs): a crowd of readers (28 % hot and
+ * 22 % recent pages, most near the head; 18 % searches for words of real titles; 8 % tag-list
+ * pages; 8 % a tag's albums; 6 % /user/info; 5 % the marked lists; 5 % likes and collects), hot
+ * and recent pages anywhere (a uniform page number), and likes and collects of random albums
+ * from every user.
+ */
+function drawnClasses(size, cookies, ids) {
+  const base = {
+    listPages: Math.ceil(size / 20),
+    tagPages: Math.ceil(TAGS.length / 60),
+    words: TITLE_WORDS,
+    tags: TAGS,
+    users: cookies,
+    // A sample: the spec goes to each load generator on its command line.
+    ids: Array.from(
+      { length: Math.min(ids.length, 4000) },
+      () => ids[Math.floor(Math.random() * ids.length)],
+    ),
+  };
+  const classes = {
+    crowd: [
+      { weight: 28, kind: 'list', list: 'hot', pages: 'crowd' },
+      { weight: 22, kind: 'list', list: 'recent', pages: 'crowd' },
+      { weight: 18, kind: 'search' },
+      { weight: 8, kind: 'tags' },
+      { weight: 8, kind: 'tag' },
+      { weight: 6, kind: 'info' },
+      { weight: 5, kind: 'marked' },
+      { weight: 5, kind: 'toggle' },
+    ],
+    'uniform pages': [
+      { weight: 1, kind: 'list', list: 'hot', pages: 'uniform' },
+      { weight: 1, kind: 'list', list: 'recent', pages: 'uniform' },
+    ],
+    toggles: [{ weight: 1, kind: 'toggle' }],
+  };
+  return Object.entries(classes).map(([name, list]) => {
+    const crowd = { ...base, classes: list };
+    const next = drawer(crowd);
+    return [name, { path: '/', crowd, setupRequest: (req) => ({ ...req, ...next() }) }];
+  });
 }
 
 async function prepare(engine, size) {

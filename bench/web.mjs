@@ -8,7 +8,11 @@
 // - the bytes that came over the wire before the first cover showed;
 // - a hard fling down the hot feed at 4x: long tasks, layouts and layout reads per scroll event,
 //   cells mounted at the peak (three flings, the middle one shown);
-// - Lighthouse (performance, mobile defaults: simulated slow 4G and 4x CPU) on the photos screen.
+// - Lighthouse (performance, mobile defaults: simulated slow 4G and 4x CPU) on the photos screen;
+// - time to interactive at 1x and 4x CPU: from navigation, a tap on the first cover every 100 ms
+//   until an album's viewer is open, against a hand-written page (the same six covers, their data
+//   written in, a picture opened full-screen on a tap); with the taps lost before the one that
+//   worked and the script time the page ran before it (TAP_RUNS runs of each, the median shown).
 //
 //   node bench/web.mjs [albums] [runs]       (default 1000 albums, 5 cold starts of each page)
 //
@@ -16,7 +20,8 @@
 // chromium on PATH), BENCH_DATA_DIR (default .cache/bench-web/albums-N, seeded once and kept),
 // BENCH_LIGHTHOUSE_RUNS (default 3; 0 leaves Lighthouse out), BENCH_LIGHTHOUSE_DIR (where the
 // reports are written, to be looked into; default the temporary folder), BENCH_NO_BUILD=1 (serve the build
-// already in .cache/bench-web/dist), BENCH_PARTS (default "cold,fling,lighthouse").
+// already in .cache/bench-web/dist), BENCH_PARTS (default "cold,tap,fling,lighthouse"),
+// BENCH_TAP_RUNS (default 3).
 import { spawn } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -40,7 +45,10 @@ const WEB_PORT = Number(process.env.BENCH_WEB_PORT || 8890);
 const API = `http://localhost:${API_PORT}`;
 const WEB = `http://localhost:${WEB_PORT}`;
 const SITE = 'quillora.app';
-const PARTS = new Set((process.env.BENCH_PARTS || 'cold,fling,lighthouse').split(','));
+const PARTS = new Set((process.env.BENCH_PARTS || 'cold,tap,fling,lighthouse').split(','));
+const TAP_RUNS = Number(process.env.BENCH_TAP_RUNS || 3);
+/** A tap every this many milliseconds from navigation on, as a person who taps until it answers. */
+const TAP_EVERY_MS = 100;
 const FLINGS = Number(process.env.BENCH_FLINGS || 3);
 const LIGHTHOUSE_RUNS = PARTS.has('lighthouse')
   ? Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3)
@@ -491,6 +499,189 @@ async function fling(browser) {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Time to interactive
+
+/**
+ * The hand-written page: the first page's first six covers and titles written into it, as the
+ * index page's drawing has them, and a tap on one opens its picture full-screen. What a page can
+ * do at the least to answer a tap on what it shows.
+ */
+async function writeTapFloor() {
+  const reply = await fetch(`${API}/photo/hot?pageNo=1&source=android`, {
+    headers: { Language: 'en' },
+  });
+  const { data } = await reply.json();
+  const escape = (text) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  const figures = data
+    .slice(0, FIRST_SCREEN_COVERS)
+    .map(
+      (album) =>
+        `<figure><img src="/media/${escape(album.code)}/450.jpg" alt="" fetchpriority="high"><figcaption>${escape(album.title)}</figcaption></figure>`,
+    );
+  writeFileSync(
+    path.join(dist, 'bench-tap.html'),
+    `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Tap floor</title>
+<style>
+body { margin: 0; font-family: system-ui, sans-serif; }
+#grid { display: flex; flex-wrap: wrap; justify-content: space-around; padding: 0 8px; }
+figure { margin: 10px 0 0; width: ${VIEWPORT.width / 2 - 24}px; }
+img { display: block; width: 100%; height: 240px; border-radius: 3px; object-fit: cover; }
+figcaption { margin: 5px 0 10px; font-size: 13px; color: #333; }
+[role=dialog] { position: fixed; inset: 0; background: #000; }
+[role=dialog] img { width: 100%; height: 100%; object-fit: contain; border-radius: 0; }
+</style>
+<script src="/bench-tap.js" defer></script>
+</head>
+<body><div id="grid">${figures.join('')}</div></body>
+</html>
+`,
+  );
+  writeFileSync(
+    path.join(dist, 'bench-tap.js'),
+    `document.getElementById('grid').addEventListener('click', (event) => {
+  const figure = event.target.closest('figure');
+  if (!figure || document.querySelector('[role=dialog]')) return;
+  const viewer = document.createElement('div');
+  viewer.setAttribute('role', 'dialog');
+  viewer.append(figure.querySelector('img').cloneNode());
+  document.body.append(viewer);
+});
+`,
+  );
+}
+
+/** Runs before any script of the page: notes when a dialog (an album's viewer) enters the page. */
+function tapProbe() {
+  const probe = { open: undefined, taps: 0, tapsBefore: undefined };
+  window.__tap = probe;
+  const watch = new MutationObserver(() => {
+    if (probe.open !== undefined || !document.querySelector('[role="dialog"]')) return;
+    probe.open = performance.now();
+    probe.tapsBefore = probe.taps;
+    watch.disconnect();
+  });
+  watch.observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['role'],
+  });
+  document.addEventListener('pointerdown', () => probe.taps++, true);
+}
+
+/**
+ * One cold load: from navigation on, a tap on the first cover every 100 ms (each sent on the
+ * clock, whether the page has answered the last or not) until a viewer is open.
+ */
+async function timeToInteractive(browser, url, rate) {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+  });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(tapProbe);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    // The middle of the first cover, lower half: on both pages (the app's header and feed bar
+    // stand above its grid, the hand-written page has none), inside the first cover.
+    const point = { x: VIEWPORT.width / 4, y: 240 };
+    const navigated = page.goto(url, { waitUntil: 'commit' });
+    const started = Date.now();
+    let sent = 0;
+    let open;
+    const pending = [];
+    while (Date.now() - started < 30_000) {
+      const due = started + sent * TAP_EVERY_MS;
+      const wait = due - Date.now();
+      if (wait > 0) await sleep(wait);
+      pending.push(
+        cdp
+          .send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
+          .then(() => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }))
+          .catch(() => {}),
+      );
+      sent++;
+      if (sent % 3 === 0) {
+        open = await page.evaluate(() => window.__tap?.open).catch(() => undefined);
+        if (open !== undefined) break;
+      }
+    }
+    await navigated;
+    await Promise.all(pending);
+    const { open: at, tapsBefore } = await page.evaluate(() => window.__tap);
+    if (at === undefined) fail(`no viewer opened within 30 s of taps on ${url}`);
+    const metrics = Object.fromEntries(
+      (await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]),
+    );
+    // The taps that reached the page (it has a document) until the viewer opened.
+    return { ms: at, taps: tapsBefore, scriptMs: metrics.ScriptDuration * 1000 };
+  } finally {
+    await context.close();
+  }
+}
+
+async function tapRuns(browser) {
+  const results = {};
+  for (const rate of [1, 4]) {
+    const app = [];
+    const floor = [];
+    for (let i = 0; i < TAP_RUNS; i++) {
+      const pair = i % 2 === 0 ? ['app', 'floor'] : ['floor', 'app'];
+      for (const which of pair) {
+        const url = which === 'app' ? `${WEB}/` : `${WEB}/bench-tap.html`;
+        (which === 'app' ? app : floor).push(await timeToInteractive(browser, url, rate));
+      }
+    }
+    results[rate] = { app, floor };
+  }
+  return results;
+}
+
+function tapRows(taps) {
+  for (const [rate, target] of [
+    [1, 3],
+    [4, 6],
+  ]) {
+    const { app, floor } = taps[rate];
+    const appMs = median(app.map((r) => r.ms));
+    const floorMs = median(floor.map((r) => r.ms));
+    row(`viewer open after taps from the start, ${rate}x CPU: app`, ms(appMs));
+    row(
+      `viewer open after taps from the start, ${rate}x CPU: each run`,
+      app.map((r) => ms(r.ms)).join(', '),
+    );
+    row(`viewer open after taps from the start, ${rate}x CPU: hand-written page`, ms(floorMs));
+    row(
+      `viewer open after taps from the start, ${rate}x CPU: app / hand-written`,
+      `${(appMs / floorMs).toFixed(2)} x`,
+      `<= ${target} x (moonshot 2 x)`,
+      appMs <= target * floorMs,
+    );
+    row(
+      `taps on the page until the viewer opened, ${rate}x CPU: app`,
+      String(median(app.map((r) => r.taps))),
+    );
+    row(
+      `script run until the viewer opened, ${rate}x CPU: app`,
+      ms(median(app.map((r) => r.scriptMs))),
+    );
+    row(
+      `script run until the viewer opened, ${rate}x CPU: hand-written`,
+      ms(median(floor.map((r) => r.scriptMs))),
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 // Lighthouse
 
 function lighthouseCli() {
@@ -581,9 +772,14 @@ let status = 0;
 try {
   const browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_FLAGS });
   let cold;
+  let taps;
   let flung;
   try {
     if (PARTS.has('cold')) cold = await coldStarts(browser);
+    if (PARTS.has('tap')) {
+      await writeTapFloor();
+      taps = await tapRuns(browser);
+    }
     if (PARTS.has('fling')) {
       // The machine's load varies: three flings, the middle one by time in long tasks.
       const all = [];
@@ -623,6 +819,7 @@ try {
     row('bytes before the first cover: app', kb(bytes), '<= 800 KB', bytes <= 800 * 1024);
     row('bytes before the first cover: floor', kb(median(cold[1].floor.map((r) => r.bytes))));
   }
+  if (taps) tapRows(taps);
   if (flung) flingRows(flung);
   if (reports.length > 0) lighthouseRows(reports);
   printRows();

@@ -2,7 +2,7 @@
 // exported for the browser, for the addresses in QUILLORA_API_ORIGIN, QUILLORA_WEB_ORIGIN and
 // QUILLORA_SITE, with a brotli and a gzip copy of each text file for the service to send.
 import { createHash } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { root, sh } from './lib.mjs';
@@ -53,6 +53,7 @@ async function startAfterFirstPaint(outDir) {
   const entry = tag[1];
   const start = `<script src="/_expo/static/js/web/${name}" data-entry="${entry}" data-first-paint="${FIRST_PAINT_ID}" defer></script>`;
   writeFileSync(file, html.replace(tag[0], start));
+  return entry;
 }
 
 /** The web build, with a brotli and a gzip copy of each text file for the service to send. */
@@ -67,12 +68,17 @@ export async function buildWeb(env = {}, outDir = path.join(app, 'dist')) {
   );
   if (status !== 0) return status;
   preconnectApi(outDir);
-  await startAfterFirstPaint(outDir);
+  const entry = await startAfterFirstPaint(outDir);
   const { precompress } = await import('../server/src/precompress.ts');
   const { files, bytes, brotliBytes, gzipBytes } = await precompress(outDir);
   const kb = (n) => `${Math.round(n / 1024)} KB`;
   console.log(
     `compressed ${files} files of the web build: ${kb(bytes)}, brotli ${kb(brotliBytes)}, gzip ${kb(gzipBytes)}`,
+  );
+  // The script the first screen waits for: what a tap on it waits for too.
+  const first = path.join(outDir, entry);
+  console.log(
+    `the app's first script: ${path.basename(entry)}, ${kb(statSync(first).size)}, brotli ${kb(statSync(`${first}.br`).size)}`,
   );
   return 0;
 }

@@ -78,7 +78,13 @@ const serverTypes = ['type check: server', tsc('-p', 'server/tsconfig.json')];
 const serverTestStep = ['server tests', serverTests];
 const scriptTests = [
   'start and Android check: unit tests',
-  () => sh(node, ['--test', 'scripts/start.test.ts', 'scripts/check-android.test.ts']),
+  () =>
+    sh(node, [
+      '--test',
+      'scripts/start.test.ts',
+      'scripts/check-android.test.ts',
+      'scripts/build-web.test.ts',
+    ]),
 ];
 const androidCheck = ['Android bundle and project', () => sh(node, ['scripts/check-android.mjs'])];
 const e2eTypes = ['type check: e2e', tsc('-p', 'e2e/tsconfig.json')];

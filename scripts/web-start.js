@@ -11,6 +11,7 @@
   const entry = me?.getAttribute('data-entry');
   if (!entry) return;
   const paint = document.getElementById(me.getAttribute('data-first-paint') ?? '');
+  if (paint) noteTaps(paint);
   let started = false;
   const run = () => {
     if (started) return;
@@ -42,4 +43,50 @@
   };
   // A cover that fails to load or decode counts as drawn: it shows its placeholder.
   Promise.all(covers.map((img) => img.decode().catch(() => {}))).then(after);
+
+  /**
+   * The drawing's covers are buttons, as the grid's cells are: a tap, a click, or Enter or
+   * Space on a focused cover. The first one is noted on the drawing (data-tapped, the cover's
+   * place) until the app takes it; each is announced to the app by a "first-paint-tap" event.
+   * A press that travelled more than a few pixels (a drag, a swipe) is no tap.
+   */
+  function noteTaps(drawing) {
+    const SLOP = 10;
+    const cells = [...drawing.querySelectorAll('[role="button"][data-id]')];
+    const cellOf = (target) => {
+      const cell = target instanceof Element ? target.closest('[role="button"][data-id]') : null;
+      return cell && drawing.contains(cell) ? cell : null;
+    };
+    const tapped = (cell) => {
+      if (!drawing.hasAttribute('data-tapped')) {
+        drawing.setAttribute('data-tapped', String(cells.indexOf(cell)));
+      }
+      drawing.dispatchEvent(new Event('first-paint-tap'));
+    };
+    let press;
+    const away = (event) =>
+      press !== undefined && Math.hypot(event.clientX - press.x, event.clientY - press.y) > SLOP;
+    drawing.addEventListener('pointerdown', (event) => {
+      press = event.isPrimary
+        ? { id: event.pointerId, x: event.clientX, y: event.clientY, travelled: false }
+        : press;
+    });
+    drawing.addEventListener('pointermove', (event) => {
+      if (press && event.pointerId === press.id && away(event)) press.travelled = true;
+    });
+    drawing.addEventListener('pointercancel', () => (press = undefined));
+    drawing.addEventListener('click', (event) => {
+      const cell = cellOf(event.target);
+      // A click from the keyboard or an assistive technology comes with no press before it.
+      const drag = press !== undefined && (press.travelled || away(event));
+      press = undefined;
+      if (cell && !drag) tapped(cell);
+    });
+    drawing.addEventListener('keydown', (event) => {
+      const cell = cellOf(event.target);
+      if (!cell || (event.key !== 'Enter' && event.key !== ' ') || event.repeat) return;
+      event.preventDefault();
+      tapped(cell);
+    });
+  }
 })();

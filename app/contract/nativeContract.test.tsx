@@ -5,6 +5,7 @@
  * src/test/native, which answer as the libraries' Android code does.
  */
 import { fireEvent, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { downloadPackage, openPackage } from '../src/platform/download';
 import { shareImage } from '../src/platform/share';
@@ -136,7 +137,16 @@ describe('the sign-in fields', () => {
   it('carry content types that reach Android as autofill hints', async () => {
     const hintOf = androidAutofill(libraryDir('react-native'));
     const props = { navigation: { goBack: jest.fn() }, route: { key: 'a', name: 'auth' } };
-    await renderWithStore(<AuthScreen {...(props as unknown as RootStackProps<'auth'>)} />);
+    await renderWithStore(
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 390, height: 844 },
+          insets: { top: 0, left: 0, right: 0, bottom: 0 },
+        }}
+      >
+        <AuthScreen {...(props as unknown as RootStackProps<'auth'>)} />
+      </SafeAreaProvider>,
+    );
     await fireEvent.press(screen.getByRole('link', { name: 'Sign Up' }));
     const hints = ['Username', 'Password', 'Confirm Password'].map((placeholder) =>
       hintOf(String(screen.getByPlaceholderText(placeholder).props.autoComplete)),

@@ -2,11 +2,16 @@
 // autocannon against one request and prints its figures as one line of JSON.
 // Usage: node bench/lib/cannon.mjs URL CONNECTIONS SECONDS [REQUEST_JSON] [GENERATOR]
 // A request with `users` (each a `cookie` and perhaps a `body`) is sent as each user in turn,
-// generator number GENERATOR starting its turn at a user of its own.
+// generator number GENERATOR starting its turn at a user of its own. A request that names a
+// `draw` gets a path drawn afresh each time (see draws.mjs); one with `crowd`, the whole request
+// (see crowd.mjs).
 import autocannon from 'autocannon';
 
+import { drawer } from './crowd.mjs';
+import { drawn } from './draws.mjs';
+
 const [url, connections, duration, text = '{}', generator = '0'] = process.argv.slice(2);
-const { users, ...request } = JSON.parse(text);
+const { users, draw, words, titles, crowd, ...request } = JSON.parse(text);
 let turn = Number(generator) * 16;
 const asUsers = users?.length
   ? {
@@ -19,6 +24,11 @@ const asUsers = users?.length
         };
       },
     }
+  : draw
+    ? { setupRequest: (req) => drawn({ ...req, draw, words, titles }) }
+    : {};
+const crowded = crowd
+  ? { setupRequest: ((next) => (req) => ({ ...req, ...next() }))(drawer(crowd)) }
   : {};
 autocannon(
   {
@@ -26,7 +36,7 @@ autocannon(
     connections: Number(connections),
     duration: Number(duration),
     timeout: 10,
-    requests: [{ ...request, ...asUsers }],
+    requests: [{ ...request, ...asUsers, ...crowded }],
   },
   (error, result) => {
     if (error) {

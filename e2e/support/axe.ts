@@ -4,13 +4,30 @@ import { expect, type Locator, type Page } from '@playwright/test';
 
 const axeSource = require.resolve('axe-core/axe.min.js');
 
-type Violation = { id: string; impact: string | null; help: string; nodes: { target: string[] }[] };
+type Violation = {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string[]; html: string }[];
+};
+
+export type AxeOptions = {
+  /**
+   * Texts whose low contrast is chosen, not a fault (the unfocused top tab's title, whose half
+   * opacity is the one sign of which tab is focused): their contrast findings are left out.
+   */
+  dimmed?: string[];
+};
 
 /**
  * Runs axe-core over the page as it stands and fails on any serious or critical violation,
  * naming each with the elements it found.
  */
-export async function expectAccessible(page: Page, screen: string): Promise<void> {
+export async function expectAccessible(
+  page: Page,
+  screen: string,
+  { dimmed = [] }: AxeOptions = {},
+): Promise<void> {
   // Evaluated rather than added as a script tag: the page's policy runs no inline scripts.
   if (!(await page.evaluate(() => 'axe' in window))) {
     await page.evaluate(readFileSync(axeSource, 'utf8'));
@@ -19,7 +36,11 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
     const axe = (window as unknown as { axe: { run(): Promise<{ violations: Violation[] }> } }).axe;
     return (await axe.run()).violations;
   });
+  const chosen = (v: Violation, node: Violation['nodes'][number]) =>
+    v.id === 'color-contrast' && dimmed.some((text) => node.html.includes(`>${text}<`));
   const serious = violations
+    .map((v) => ({ ...v, nodes: v.nodes.filter((node) => !chosen(v, node)) }))
+    .filter((v) => v.nodes.length > 0)
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map(
       (v) =>
@@ -28,12 +49,19 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
   expect(serious, `serious or critical accessibility violations on ${screen}`).toEqual([]);
 }
 
-/** Expects the control's box (what a finger or pointer hits) to be at least 44 by 44. */
-export async function expectTapTarget(control: Locator, name: string): Promise<void> {
+/**
+ * Expects the control's box (what a finger or pointer hits) to be at least 44 by 44, or the
+ * least size given.
+ */
+export async function expectTapTarget(
+  control: Locator,
+  name: string,
+  least: { width: number; height: number } = { width: 44, height: 44 },
+): Promise<void> {
   const box = await control.boundingBox();
   expect(box, `${name} is on screen`).not.toBeNull();
-  expect(Math.round(box!.width), `${name}'s target width`).toBeGreaterThanOrEqual(44);
-  expect(Math.round(box!.height), `${name}'s target height`).toBeGreaterThanOrEqual(44);
+  expect(Math.round(box!.width), `${name}'s target width`).toBeGreaterThanOrEqual(least.width);
+  expect(Math.round(box!.height), `${name}'s target height`).toBeGreaterThanOrEqual(least.height);
 }
 
 function luminance([r, g, b]: number[]): number {

@@ -18,7 +18,10 @@ export const API_ORIGIN = `http://localhost:${API_PORT}`;
 export const WEB_ORIGIN = `http://localhost:${WEB_PORT}`;
 export const SITE = 'quillora.app';
 
-/** The production web build the service serves; a trial run may point at a build of its own. */
+/**
+ * The production web build the service serves: the journeys' own (scripts/e2e.mjs makes it),
+ * apart from the one `npm start` serves; a trial run may point at a build of its own.
+ */
 export const WEB_ROOT = path.resolve(
-  process.env.E2E_WEB_ROOT || path.join(repoRoot, 'app', 'dist'),
+  process.env.E2E_WEB_ROOT || path.join(repoRoot, '.cache', 'e2e-web'),
 );

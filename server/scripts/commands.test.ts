@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 
 import sharp from 'sharp';
 
+import { deploymentOptions, serverOptions } from '../src/config.ts';
 import { SqliteStore } from '../src/db/open.ts';
 import { tempDir } from '../test/helpers.ts';
 
@@ -256,41 +257,16 @@ describe('import', () => {
 
 describe('--help', () => {
   // Every flag each command takes, as its parser knows them.
+  const deployment = Object.keys(deploymentOptions).map((name) => `--${name}`);
   const commands: [string, string, string[]][] = [
-    [
-      script('import'),
-      'npm run import -- ',
-      ['--title', '--tags', '--data-dir', '--database', '--site', '--help'],
-    ],
-    [
-      script('seed'),
-      'npm run seed -- ',
-      ['--albums', '--data-dir', '--database', '--site', '--help'],
-    ],
-    [
-      script('add-package'),
-      'npm run add-package -- ',
-      ['--data-dir', '--database', '--site', '--help'],
-    ],
+    [script('import'), 'npm run import -- ', ['--title', '--tags', ...deployment, '--help']],
+    [script('seed'), 'npm run seed -- ', ['--albums', ...deployment, '--help']],
+    [script('add-package'), 'npm run add-package -- ', [...deployment, '--help']],
+    // The service's flags as its parser takes them, so that a flag added later is held to it.
     [
       main,
       'npm run server -- ',
-      [
-        '--api-port',
-        '--web-port',
-        '--host',
-        '--data-dir',
-        '--database',
-        '--site',
-        '--web-root',
-        '--allow-origin',
-        '--api-origin',
-        '--secure-cookies',
-        '--trust-proxy',
-        '--rate-limit',
-        '--workers',
-        '--help',
-      ],
+      [...deployment, ...Object.keys(serverOptions).map((n) => `--${n}`)],
     ],
     [
       path.join(here, '..', '..', 'scripts', 'start.mjs'),
@@ -317,7 +293,7 @@ describe('--help', () => {
         const lines = res.stdout.split('\n');
         for (const flag of flags) {
           const described = lines.filter((l) =>
-            new RegExp(`^  (-\\w, )?${flag}\\b.*?\\s{2,}\\S`).test(l),
+            new RegExp(`^  (-\\w, )?${flag}( [A-Z][A-Z,|]*)? +\\S`).test(l),
           );
           assert.equal(described.length, 1, `${called}: ${flag}`);
         }

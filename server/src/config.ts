@@ -138,7 +138,7 @@ export class UsageError extends Error {}
 type Options = NonNullable<ParseArgsConfig['options']>;
 
 /** The deployment settings that every command takes. */
-const deploymentOptions = {
+export const deploymentOptions = {
   'data-dir': { type: 'string' },
   database: { type: 'string' },
   site: { type: 'string' },
@@ -280,7 +280,7 @@ export function deploymentConfig(
   return { dataDir, database, site };
 }
 
-const serverOptions = {
+export const serverOptions = {
   'api-port': { type: 'string' },
   'web-port': { type: 'string' },
   host: { type: 'string' },

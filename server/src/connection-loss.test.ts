@@ -9,7 +9,7 @@ import pg from 'pg';
 
 import { buildApp, createContext } from './app.ts';
 import { PostgresStore } from './db/open.ts';
-import { connectionPool } from './db/pg-pool.ts';
+import { connectionPool } from './db/postgres/pool.ts';
 import { get, post, signUp, tempDir, testConfig } from '../test/helpers.ts';
 
 const url = process.env.DATABASE_URL;
@@ -86,53 +86,51 @@ describe(
       }
     });
 
-    for (const readers of [0, 1]) {
-      test(`the service serves reads and writes again after its connections are cut (${readers} reader threads)`, async () => {
-        const name = `quillora-cut-${randomBytes(4).toString('hex')}`;
-        const schema = `test_${randomBytes(6).toString('hex')}`;
-        const tmp = tempDir();
-        const server = admin();
-        await server.connect();
-        const store = new PostgresStore(named(url as string, name), { schema, readers });
-        await store.migrate();
-        const app = await buildApp(createContext(testConfig(tmp.dir), store), {
-          api: true,
-          web: false,
-        });
-        try {
-          const [id] = await store.albums.putMany(
-            ['one', 'two', 'three'].map((title, i) => ({
-              code: `c${i}`,
-              title,
-              num: 3,
-              createdAt: 1000 + i,
-              tags: [],
-            })),
-          );
-          const cookie = await signUp(app, 'cutter');
-          const serve = async (round: string) => {
-            const replies = await Promise.all([
-              get(app, '/photo/hot?pageNo=1'),
-              get(app, `/photo/list?pageNo=1&search=${round}`),
-              get(app, '/user/info', cookie),
-              post(app, '/photo/like', { id }, cookie),
-            ]);
-            for (const reply of replies)
-              assert.equal(reply.statusCode, 200, `${round}: ${reply.body}`);
-          };
-          await serve('before');
-          for (const round of ['first', 'second']) {
-            assert.ok((await cut(server, name)) > 0, 'the service had connections to cut');
-            await serve(`after the ${round} cut`);
-          }
-        } finally {
-          await app.close();
-          await store.dropSchema();
-          await store.close();
-          await server.end();
-          tmp.remove();
-        }
+    test('the service serves reads and writes again after its connections are cut', async () => {
+      const name = `quillora-cut-${randomBytes(4).toString('hex')}`;
+      const schema = `test_${randomBytes(6).toString('hex')}`;
+      const tmp = tempDir();
+      const server = admin();
+      await server.connect();
+      const store = new PostgresStore(named(url as string, name), { schema });
+      await store.migrate();
+      const app = await buildApp(createContext(testConfig(tmp.dir), store), {
+        api: true,
+        web: false,
       });
-    }
+      try {
+        const [id] = await store.albums.putMany(
+          ['one', 'two', 'three'].map((title, i) => ({
+            code: `c${i}`,
+            title,
+            num: 3,
+            createdAt: 1000 + i,
+            tags: [],
+          })),
+        );
+        const cookie = await signUp(app, 'cutter');
+        const serve = async (round: string) => {
+          const replies = await Promise.all([
+            get(app, '/photo/hot?pageNo=1'),
+            get(app, `/photo/list?pageNo=1&search=${round}`),
+            get(app, '/user/info', cookie),
+            post(app, '/photo/like', { id }, cookie),
+          ]);
+          for (const reply of replies)
+            assert.equal(reply.statusCode, 200, `${round}: ${reply.body}`);
+        };
+        await serve('before');
+        for (const round of ['first', 'second']) {
+          assert.ok((await cut(server, name)) > 0, 'the service had connections to cut');
+          await serve(`after the ${round} cut`);
+        }
+      } finally {
+        await app.close();
+        await store.dropSchema();
+        await store.close();
+        await server.end();
+        tmp.remove();
+      }
+    });
   },
 );

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 
@@ -11,6 +13,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp, createContext } from './app.ts';
 import { helmetOptions } from './guards.ts';
+import { mediaDir } from './media/naming.ts';
 import { UsageError, parseTrustProxy, serverConfig } from './config.ts';
 import { engines, get, harness, post, testConfig } from '../test/helpers.ts';
 import type { Harness } from '../test/helpers.ts';
@@ -272,35 +275,83 @@ describe('security headers', () => {
 
 describe('request limit per client on every route', () => {
   let h: Harness;
+  // The API and the web origin on ports of their own, and on one port.
+  let split: { api: FastifyInstance; web: FastifyInstance; both: FastifyInstance };
   before(async () => {
     h = await harness(engine, { rateLimit: { requestsPerMinute: 4 } });
+    // The web build beside the data: its folders and the files beside its index page.
+    const webRoot = path.join(h.dir, 'web-build');
+    mkdirSync(path.join(webRoot, '_expo', 'static'), { recursive: true });
+    writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>Quillora</title>');
+    writeFileSync(path.join(webRoot, '_expo', 'static', 'entry.js'), 'console.log("app")');
+    writeFileSync(path.join(webRoot, 'favicon.ico'), 'icon');
+    mkdirSync(mediaDir(h.dir), { recursive: true });
+    writeFileSync(path.join(mediaDir(h.dir), 'page.jpg'), 'jpeg');
+    const ctx = createContext({ ...h.config, webRoot }, h.store, () => h.clock.now);
+    split = {
+      api: await buildApp(ctx, { api: true, web: false }),
+      web: await buildApp(ctx, { api: false, web: true }),
+      both: await buildApp(ctx, { api: true, web: true }),
+    };
   });
-  after(() => h.close());
+  after(async () => {
+    await split.api.close();
+    await split.web.close();
+    await split.both.close();
+    await h.close();
+  });
+
+  const ask = (app: FastifyInstance, url: string, remoteAddress: string, method = 'GET') =>
+    app.inject({ method: method as 'GET', url, remoteAddress, headers: { language: 'zh' } });
 
   test('past the budget every route refuses in the envelope; other clients go on', async () => {
-    const urls = ['/version', '/photo/hot?pageNo=1', '/download', '/tags/none.jpg'];
+    const urls = ['/version', '/photo/hot?pageNo=1', '/download', '/user/info'];
     const statuses = [];
-    for (const url of urls) {
-      statuses.push(
-        (await h.app.inject({ method: 'GET', url, remoteAddress: '10.5.0.1' })).statusCode,
-      );
-    }
+    for (const url of urls) statuses.push((await ask(h.app, url, '10.5.0.1')).statusCode);
     assert.deepEqual(
       statuses.map((s) => s < 429),
       [true, true, true, true],
     );
-    for (const url of [...urls, '/no/such/route', '/user/info']) {
-      const res = await h.app.inject({
-        method: 'GET',
-        url,
-        remoteAddress: '10.5.0.1',
-        headers: { language: 'zh' },
-      });
+    for (const url of [...urls, '/no/such/route', '/resource/quillora-9.9.9.apk']) {
+      const res = await ask(h.app, url, '10.5.0.1');
       assert.equal(res.statusCode, 429, url);
       assert.deepEqual(res.json(), { status: false, msg: '尝试次数过多，请稍后再试', data: null });
     }
     const other = await h.app.inject({ method: 'GET', url: '/version', remoteAddress: '10.5.0.2' });
     assert.equal(other.statusCode, 200);
+    h.clock.now += 61_000;
+  });
+
+  test('the files a page shows are not counted: pictures, tag icons, the web app', async () => {
+    // A screen of covers and an album's pages, more than the whole budget, from one address.
+    const files: [string, number][] = [
+      ['/media/page.jpg', 200],
+      ['/tags/none.jpg', 404],
+      ['/_expo/static/entry.js', 200],
+      ['/favicon.ico', 200],
+    ];
+    for (const app of [split.both, split.web]) {
+      for (let round = 0; round < 3; round++) {
+        for (const [url, status] of files) {
+          assert.equal((await ask(app, url, '10.6.0.1')).statusCode, status, url);
+          assert.equal((await ask(app, url, '10.6.0.1', 'HEAD')).statusCode, status, url);
+        }
+      }
+    }
+    // The API's budget is untouched, and still counted as before.
+    const api = [];
+    for (let n = 0; n < 5; n++)
+      api.push((await ask(split.both, '/version', '10.6.0.1')).statusCode);
+    assert.deepEqual(api, [200, 200, 200, 200, 429]);
+    // Where the API has a port of its own, a picture's address there is counted like any other.
+    const apiOnly = [];
+    for (let n = 0; n < 5; n++)
+      apiOnly.push((await ask(split.api, '/media/page.jpg', '10.6.0.2')).statusCode);
+    assert.equal(apiOnly.at(-1), 429);
+    // The index page draws covers from the hot list: it is a page, and counted.
+    const pages = [];
+    for (let n = 0; n < 5; n++) pages.push((await ask(split.web, '/', '10.6.0.3')).statusCode);
+    assert.equal(pages.at(-1), 429);
     h.clock.now += 61_000;
   });
 

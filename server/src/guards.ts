@@ -102,8 +102,16 @@ export function securityHeaders(app: FastifyInstance, config: Config, web: boole
   });
 }
 
-/** A generous per-client budget on every route, counted in this process alone. */
-export async function requestLimit(app: FastifyInstance, config: Config) {
+/**
+ * A generous per-client budget on every route, counted in this process alone. The files a page
+ * shows (`uncounted`: pictures, tag icons, the web app's code) are left out of it: a screen
+ * asks for dozens at once, and several people behind one address would soon spend it.
+ */
+export async function requestLimit(
+  app: FastifyInstance,
+  config: Config,
+  uncounted: (path: string) => boolean = () => false,
+) {
   const max = config.rateLimit.requestsPerMinute;
   if (max <= 0) return;
   await app.register(fastifyRateLimit, {
@@ -111,6 +119,9 @@ export async function requestLimit(app: FastifyInstance, config: Config) {
     max,
     timeWindow: 60_000,
     keyGenerator: clientKey,
+    allowList: (request) =>
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      uncounted(request.url.split('?')[0] ?? ''),
     errorResponseBuilder: (_request, context) =>
       Object.assign(new Error('rate limited'), { statusCode: context.statusCode }),
   });

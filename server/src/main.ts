@@ -70,7 +70,10 @@ async function startMetrics(config: Config, scrape: () => Promise<string>) {
 async function serve(config: Config): Promise<void> {
   let store: Store;
   try {
-    store = await openStore(config);
+    // A process of --workers finds the schema migrated by the primary: one started while the
+    // database is away (a replacement) serves, refusing requests that need it until it is back,
+    // instead of ending at once again and again.
+    store = await openStore({ ...config, migrated: cluster.isWorker });
   } catch (error) {
     fail(`cannot open the database ${where}: ${(error as Error).message}`);
   }
@@ -129,6 +132,9 @@ async function serve(config: Config): Promise<void> {
     const host = config.host.includes(':') ? `[${config.host}]` : config.host;
     addresses.push(`http://${host}:${actualPort}`);
   }
+
+  // The public lists' job of each minute (see db/lists/).
+  store.startListJob(ctx.now);
 
   const [api, web] = shared ? [addresses[0], addresses[0]] : addresses;
   announce(

@@ -1,6 +1,6 @@
 // Several processes of the service on one PostgreSQL share everything a client relies on:
 // a session, a sign-in limit and a mark made through one process hold through another, and the
-// list pages each one keeps follow the writes of the others.
+// list pages each one keeps follow the writes of the others at their next request.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -107,6 +107,15 @@ describe(
       ]);
     });
 
+    /** Another process runs the lists' job of a minute ahead of the clock. */
+    let ahead = 0;
+    const nextMinute = async () => {
+      const job = new PostgresStore(url as string, { schema });
+      ahead += 60_000;
+      await job.albums.hot({ offset: 0, limit: 1 }, Date.now() + ahead);
+      await job.close();
+    };
+
     after(async () => {
       await Promise.all([stop(a), stop(b)]);
       if (url) {
@@ -155,6 +164,9 @@ describe(
         likes.map((x: { id: number }) => x.id),
         [first],
       );
+      // The hot list takes marks in at its next minute, worked out by whichever process claims
+      // it first: here a third one, ahead of the clock.
+      await nextMinute();
       for (const base of [one, other]) {
         const hot = (await call(base, '/photo/hot?pageNo=1')).body.data;
         assert.deepEqual(
@@ -176,20 +188,12 @@ describe(
       const { api: other } = b as Running;
       const idsOf = async (base: string, route: string) =>
         (await call(base, route)).body.data.map((x: { id: number }) => x.id) as number[];
-      const eventually = async (check: () => Promise<boolean>, what: string) => {
-        const until = Date.now() + 5000;
-        while (!(await check())) {
-          assert.ok(Date.now() < until, what);
-          await new Promise((resolve) => setTimeout(resolve, 20));
-        }
-      };
-      // Both processes keep their first pages (asked again a moment later, when they listen).
+      // Both processes keep their first pages.
       for (let i = 0; i < 2; i++) {
         for (const base of [one, other]) {
           await idsOf(base, '/photo/list?pageNo=1');
           await idsOf(base, '/photo/hot?pageNo=1');
         }
-        await new Promise((resolve) => setTimeout(resolve, 200));
       }
       const importer = new PostgresStore(url as string, { schema });
       const [added] = await importer.albums.putMany([
@@ -197,9 +201,10 @@ describe(
       ]);
       await importer.close();
       for (const base of [one, other]) {
-        await eventually(
-          async () => (await idsOf(base, '/photo/list?pageNo=1'))[0] === added,
-          `the imported album is first in the recent list through ${base}`,
+        assert.equal(
+          (await idsOf(base, '/photo/list?pageNo=1'))[0],
+          added,
+          `the imported album is first in the recent list through ${base} at once`,
         );
       }
       const { cookie } = await call(one, '/user/sign-up', {
@@ -208,9 +213,11 @@ describe(
       });
       await call(one, '/photo/collect', { id: added }, cookie);
       await call(one, '/photo/like', { id: added }, cookie);
+      await nextMinute();
       for (const base of [one, other]) {
-        await eventually(
-          async () => (await idsOf(base, '/photo/hot?pageNo=1'))[0] === added,
+        assert.equal(
+          (await idsOf(base, '/photo/hot?pageNo=1'))[0],
+          added,
           `the album collected and liked through one process leads the hot feed through ${base}`,
         );
       }

@@ -454,9 +454,22 @@ describe("the photos screen's index page", () => {
   const paintCells = (page: string) =>
     [
       ...(page.match(/<div id="first-paint"[\s\S]*?(?=<\/body>)/)?.[0] ?? '').matchAll(
-        /<div class="c"><img src="([^"]+)" alt=""><div class="t">([^<]*)<\/div><\/div>/g,
+        /<div class="c" role="button" tabindex="0" aria-label="([^"]*)" data-id="(\d+)" data-code="([^"]*)" data-num="(\d+)"><img src="([^"]+)" alt=""><div class="t">([^<]*)<\/div><\/div>/g,
       ),
-    ].map((m) => [m[1], m[2]]);
+    ].map((m) => {
+      // The button is named as it shows its title.
+      assert.equal(m[1], m[6]);
+      return [m[5], m[6]];
+    });
+  /** The albums the drawing's covers name for the app, as the browser reads the attributes. */
+  const paintAlbums = (page: string) =>
+    [...page.matchAll(/data-id="(\d+)" data-code="([^"]*)" data-num="(\d+)"/g)].map((m) => ({
+      id: Number(m[1]),
+      code: unescapeHtml(m[2]!),
+      num: Number(m[3]),
+    }));
+  const unescapeHtml = (text: string) =>
+    text.replace(/&#(\d+);/g, (_, code: string) => String.fromCharCode(Number(code)));
   const hotPage = async () =>
     (await get(h.app, '/photo/hot?pageNo=1&source=android')).json() as {
       data: { id: number; code: string }[];
@@ -467,10 +480,14 @@ describe("the photos screen's index page", () => {
     webRoot = path.join(h.dir, 'web-build');
     mkdirSync(webRoot);
     writeFileSync(path.join(webRoot, 'index.html'), build);
-    web = await buildApp(createContext({ ...h.config, webRoot }, h.store), {
-      api: false,
-      web: true,
-    });
+    // On the API's clock: the hot list's minute is the one both read.
+    web = await buildApp(
+      createContext({ ...h.config, webRoot }, h.store, () => h.clock.now),
+      {
+        api: false,
+        web: true,
+      },
+    );
   });
   after(async () => {
     await web.close();
@@ -492,6 +509,8 @@ describe("the photos screen's index page", () => {
       h.store,
       codes.map((code) => ({ code, title: `Album ${code}`, num: 3 })),
     );
+    // The hot list takes new albums in at its next minute.
+    h.clock.now += 60_000;
     const api = await hotPage();
     assert.equal(api.data.length, codes.length);
     const expected = api.data
@@ -513,7 +532,7 @@ describe("the photos screen's index page", () => {
     }
   });
 
-  test("the page draws the first page's first covers with their titles, outside the app's root, for the eye only", async () => {
+  test("the page draws the first page's first covers with their titles, outside the app's root, each a button for its album", async () => {
     // Titles as a hostile site may have them: each must stay text.
     await addAlbums(
       h.store,
@@ -523,7 +542,13 @@ describe("the photos screen's index page", () => {
         num: 2,
       })),
     );
-    const now = (await hotPage()).data as unknown as { code: string; title: string }[];
+    h.clock.now += 60_000;
+    const now = (await hotPage()).data as unknown as {
+      id: number;
+      code: string;
+      num: number;
+      title: string;
+    }[];
     assert.ok(now.length >= 9);
     assert.ok(now.slice(0, 8).some((a) => a.title.includes('<img')));
     const res = await web.inject({ method: 'GET', url: '/' });
@@ -532,17 +557,29 @@ describe("the photos screen's index page", () => {
       paintCells(res.body),
       now.slice(0, 8).map((a) => [`/media/${escaped(a.code)}/450.jpg`, escaped(a.title)]),
     );
+    assert.deepEqual(
+      paintAlbums(res.body),
+      now.slice(0, 8).map(({ id, code, num }) => ({ id, code, num })),
+    );
     const paint = res.body.slice(res.body.indexOf('<div id="first-paint"'));
-    assert.match(paint, /^<div id="first-paint" aria-hidden="true" lang="en">/);
+    // Header, feed bar and tab bar are only drawn: hidden from assistive technology.
+    assert.match(
+      paint,
+      /^<div id="first-paint" lang="en"><div class="h" aria-hidden="true"><\/div><div class="f" aria-hidden="true">/,
+    );
+    assert.match(paint, /<div class="b" aria-hidden="true"><\/div><\/div>\n<\/body>/);
     assert.equal((paint.match(/<div class="r">/g) ?? []).length, 4);
     // After the app's root has closed, before the body ends; its style in the head.
     assert.ok(
       res.body.indexOf('<div id="root"></div>') < res.body.indexOf('<div id="first-paint"'),
     );
     assert.ok(res.body.indexOf('<style id="first-paint-style">') < res.body.indexOf('</head>'));
-    // Nothing that runs, takes focus or a tap, and no element a title could open.
-    assert.doesNotMatch(paint, /<script|<a |<button|<input|tabindex|<img src=x/i);
+    // Nothing that runs, no link or field, and no element a title could open; only the covers
+    // take a tap.
+    assert.doesNotMatch(paint, /<script|<a |<button|<input|<img src=x/i);
+    assert.equal((paint.match(/tabindex/g) ?? []).length, 8);
     assert.match(res.body, /#first-paint\{[^}]*pointer-events:none/);
+    assert.match(res.body, /#first-paint \.c\[role\]\{pointer-events:auto/);
   });
 
   test("the drawing's feed bar takes the line of the language a first visit gets, and the page varies by it", async () => {
@@ -569,7 +606,7 @@ describe("the photos screen's index page", () => {
     });
     assert.match(
       res.body,
-      /<div id="first-paint" aria-hidden="true" lang="ja"><div class="h"><\/div><div class="f">日本語<\/div>/,
+      /<div id="first-paint" lang="ja"><div class="h" aria-hidden="true"><\/div><div class="f" aria-hidden="true">日本語<\/div>/,
     );
     assert.match(String(res.headers.vary), /accept-language/i);
     const plain = await web.inject({ method: 'GET', url: '/' });
@@ -578,9 +615,9 @@ describe("the photos screen's index page", () => {
 
   test('a short first page draws the covers it has, the last row filled with an empty cell', () => {
     const page = withFirstPaint(build, [
-      { code: 'a', title: 'A' },
-      { code: 'b', title: 'B' },
-      { code: 'c', title: 'C' },
+      { id: 1, code: 'a', num: 1, title: 'A' },
+      { id: 2, code: 'b', num: 1, title: 'B' },
+      { id: 3, code: 'c', num: 1, title: 'C' },
     ]);
     assert.deepEqual(paintCells(page), [
       ['/media/a/450.jpg', 'A'],
@@ -589,11 +626,11 @@ describe("the photos screen's index page", () => {
     ]);
     assert.match(
       page,
-      /<div class="r"><div class="c"><img src="\/media\/c\/450.jpg" alt=""><div class="t">C<\/div><\/div><div class="c"><\/div><\/div>/,
+      /<div class="r"><div class="c" [^>]*><img src="\/media\/c\/450.jpg" alt=""><div class="t">C<\/div><\/div><div class="c"><\/div><\/div>/,
     );
     assert.equal(withFirstPaint(build, []), build);
     // A page without a body, or with it before its head, is left alone.
-    assert.equal(withFirstPaint(head, [{ code: 'a', title: 'A' }]), head);
+    assert.equal(withFirstPaint(head, [{ id: 1, code: 'a', num: 1, title: 'A' }]), head);
   });
 
   test('a change of the catalogue changes the page and its entity tag; an unchanged page costs a 304', async () => {
@@ -617,11 +654,12 @@ describe("the photos screen's index page", () => {
       assert.equal(same.statusCode, 304, ifNoneMatch);
     }
 
-    // A like lifts the last album of the ranking to the top.
+    // A like lifts the last album of the ranking to the top, at the ranking's next minute.
     const last = (await hotPage()).data.at(-1)!;
     const cookie = await signUp(h.app, 'ranker');
     const liked = await post(h.app, '/photo/like', { id: last.id, source: 'android' }, cookie);
     assert.equal(liked.statusCode, 200);
+    h.clock.now += 60_000;
     assert.equal((await hotPage()).data[0]?.code, last.code);
 
     const changed = await web.inject({

@@ -90,6 +90,23 @@ export function buildFolders(webRoot: string): string[] {
     .map((entry) => `/${entry.name}/`);
 }
 
+/**
+ * The files a page shows, each sent as it lies: album pages and covers, tag icons, and the web
+ * build's own files (its folders and the files beside the index page). The packages and the
+ * pages themselves are not among them.
+ */
+export function pageFiles(webRoot: string | undefined): (path: string) => boolean {
+  const prefixes = [DATA_PREFIXES[0]!, DATA_PREFIXES[1]!];
+  const files = new Set<string>();
+  if (webRoot !== undefined && existsSync(path.join(webRoot, 'index.html'))) {
+    prefixes.push(...buildFolders(webRoot));
+    for (const entry of readdirSync(webRoot, { withFileTypes: true })) {
+      if (entry.isFile() && !entry.name.startsWith('index.html')) files.add(`/${entry.name}`);
+    }
+  }
+  return (url) => files.has(url) || prefixes.some((prefix) => url.startsWith(prefix));
+}
+
 /** The covers a phone shows at start: three rows of two. */
 export const FIRST_SCREEN_COVERS = 6;
 /** The first row's covers, asked for ahead of everything else. */
@@ -122,7 +139,11 @@ export const FIRST_PAINT_COVERS = 8;
  * width: its header, its feed bar, two columns of covers (half the width less 24 px, 240 px
  * high, spread with equal room around them in a row 8 px in from each side, rows 10 px apart),
  * each with its title below, and the tab bar. No text of the app's own (it would need a
- * language), nothing to focus or to tap: the page underneath takes every tap.
+ * language). Its covers answer as the grid's do: each is a button named after its album, with
+ * the album's id, code and page count for the app, which opens the tapped album's viewer as
+ * soon as it runs (the page's first script notes the tap until then). Header, feed bar and tab
+ * bar are only pictures: they take no tap (it goes to the app underneath once it is there) and
+ * are hidden from assistive technology.
  */
 const FIRST_PAINT_STYLE = `<style id="${FIRST_PAINT_ID}-style">
 #${FIRST_PAINT_ID}{position:fixed;inset:0;z-index:1;display:flex;flex-direction:column;overflow:hidden;pointer-events:none;user-select:none;background:rgb(242,242,242)}
@@ -131,6 +152,7 @@ const FIRST_PAINT_STYLE = `<style id="${FIRST_PAINT_ID}-style">
 #${FIRST_PAINT_ID} .g{flex:1;min-height:0;overflow:hidden;padding:0 8px}
 #${FIRST_PAINT_ID} .r{display:flex;justify-content:space-around;margin-top:10px}
 #${FIRST_PAINT_ID} .c{width:calc(50vw - 24px)}
+#${FIRST_PAINT_ID} .c[role]{pointer-events:auto;cursor:pointer;-webkit-tap-highlight-color:transparent}
 #${FIRST_PAINT_ID} img{display:block;width:100%;height:240px;border-radius:3px;object-fit:cover;background:#e9e9ec}
 #${FIRST_PAINT_ID} .t{margin:5px 0 10px;font:13px -apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif;color:#333;white-space:pre-wrap;overflow-wrap:break-word;display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:2;overflow:hidden}
 #${FIRST_PAINT_ID} .b{flex:none;box-sizing:border-box;height:49px;background:#fff;border-top:1px solid rgb(216,216,216)}
@@ -169,7 +191,7 @@ export function firstVisitLanguage(acceptLanguage: string | undefined): Language
  */
 export function withFirstPaint(
   html: string,
-  albums: Pick<Album, 'code' | 'title'>[],
+  albums: Album[],
   language: LanguageEntry = LANGUAGES[0],
 ): string {
   const head = html.search(/<\/head>/i);
@@ -177,7 +199,9 @@ export function withFirstPaint(
   if (head < 0 || body < head || albums.length === 0) return html;
   const cells = albums.slice(0, FIRST_PAINT_COVERS).map((album) => {
     const src = escapeHtml(`${DATA_PREFIXES[0]}${coverPath(album.code)}`);
-    return `<div class="c"><img src="${src}" alt=""><div class="t">${escapeHtml(album.title)}</div></div>`;
+    const title = escapeHtml(album.title);
+    const data = `data-id="${escapeHtml(String(album.id))}" data-code="${escapeHtml(album.code)}" data-num="${escapeHtml(String(album.num))}"`;
+    return `<div class="c" role="button" tabindex="0" aria-label="${title}" ${data}><img src="${src}" alt=""><div class="t">${title}</div></div>`;
   });
   const rows: string[] = [];
   for (let i = 0; i < cells.length; i += 2) {
@@ -185,9 +209,9 @@ export function withFirstPaint(
   }
   const paint =
     // The feed bar is as high as its titles' line: a line of the language's own script, unseen.
-    `<div id="${FIRST_PAINT_ID}" aria-hidden="true" lang="${escapeHtml(language.tag)}">` +
-    `<div class="h"></div><div class="f">${escapeHtml(language.label)}</div>` +
-    `<div class="g">${rows.join('')}</div><div class="b"></div></div>\n`;
+    `<div id="${FIRST_PAINT_ID}" lang="${escapeHtml(language.tag)}">` +
+    `<div class="h" aria-hidden="true"></div><div class="f" aria-hidden="true">${escapeHtml(language.label)}</div>` +
+    `<div class="g">${rows.join('')}</div><div class="b" aria-hidden="true"></div></div>\n`;
   return `${html.slice(0, head)}${FIRST_PAINT_STYLE}${html.slice(head, body)}${paint}${html.slice(body)}`;
 }
 

@@ -56,6 +56,10 @@ export const TAGS = Array.from({ length: 120 }, (_, i) =>
 );
 /** A two-character CJK term that only one album in 5,000 holds. */
 export const RARE_CJK = '猫町';
+/** The words the titles are made of (a title is words, blanks and a number). */
+export const TITLE_WORDS = [
+  ...new Set([...WORDS, ...CJK.flatMap((t) => t.split(' ')), `${RARE_CJK}の散歩`]),
+];
 export const USERS = 200;
 export const MARKS_PER_USER = 50;
 const HOUR = 3_600_000;

@@ -1,5 +1,6 @@
 import { act, render, renderHook, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
+import Toast from 'react-native-toast-message';
 
 import { got } from '../service/got';
 import type { Album, Id, ServiceReply } from '../service/types';
@@ -8,6 +9,8 @@ import { AlbumFeed, withoutRepeats } from './AlbumFeed';
 import { usePagedList } from './usePagedList';
 
 jest.mock('../service/got', () => ({ got: { get: jest.fn(), post: jest.fn() } }));
+jest.mock('react-native-toast-message', () => ({ __esModule: true, default: { show: jest.fn() } }));
+const notice = Toast.show as jest.Mock;
 
 // The grid's stand-in: shows what the feed hands it and keeps its page-change handler at hand.
 type GridProps = {
@@ -15,6 +18,7 @@ type GridProps = {
   refreshing: boolean;
   loadingMore?: boolean;
   failed?: boolean;
+  refusal?: string;
   onPageChange: (refresh?: boolean) => void;
 };
 let grid: GridProps | undefined;
@@ -35,6 +39,7 @@ const get = got.get as jest.Mock;
 let requests: PendingRequest[] = [];
 
 beforeEach(() => {
+  notice.mockClear();
   grid = undefined;
   requests = holdRequests(get);
   jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -288,6 +293,49 @@ describe('paging', () => {
     await render(<AlbumFeed targetURL="/photo/list" />);
     await run([step]);
     expect(console.log).toHaveBeenCalledWith(line);
+  });
+
+  const refused = { status: false, msg: 'Please sign in first' } as ServiceReply;
+  it.each<{ name: string; steps: Step[]; refusal?: string; said?: string; ids: string }>([
+    { name: 'a first page refused', steps: [{ body: 0, reply: refused }], ids: '' },
+    {
+      name: 'a first page with no reply',
+      steps: [{ fail: 0 }],
+      ids: '',
+    },
+    {
+      name: 'a refresh refused over albums on screen',
+      steps: [{ reply: 0, ids: [1] }, 'refresh', { body: 1, reply: refused }],
+      said: 'Please sign in first',
+      ids: '1',
+    },
+    {
+      name: 'a refresh with no reply over albums on screen',
+      steps: [{ reply: 0, ids: [1] }, 'refresh', { fail: 1 }],
+      said: "Can't reach the service",
+      ids: '1',
+    },
+    {
+      name: 'a next page with no reply',
+      steps: [{ reply: 0, ids: [1] }, 'end', { fail: 1 }],
+      ids: '1',
+    },
+  ])('$name: the list stays, and the reason is given', async ({ steps, said, ids }) => {
+    await render(<AlbumFeed targetURL="/photo/list" />);
+    await run(steps);
+    expect(shown()).toBe(ids);
+    expect(grid!.failed).toBe(true);
+    const last = steps.at(-1)!;
+    const wasRefused = typeof last === 'object' && 'body' in last;
+    expect(grid!.refusal).toBe(wasRefused ? 'Please sign in first' : undefined);
+    // A notice only where albums stand and a refresh did not come: an empty list says it itself.
+    if (said) expect(notice).toHaveBeenCalledWith({ type: 'error', text1: said });
+    else expect(notice).not.toHaveBeenCalled();
+    // The next page that comes clears it.
+    await run(['refresh']);
+    await run([{ reply: requests.length - 1, ids: [7] }]);
+    expect(grid!.failed).toBe(false);
+    expect(grid!.refusal).toBeUndefined();
   });
 
   it.each<{ name: string; transform?: (list: Album[]) => Album[]; later: Id[] }>([

@@ -25,5 +25,6 @@ export function AlbumFeed({ targetURL }: { targetURL: FeedURL }) {
     logLine: `get list ${targetURL}`,
     label: targetURL,
   });
-  return <PhotoList {...paged} />;
+  // The index page draws the hot feed's first covers.
+  return <PhotoList {...paged} drawn={targetURL === '/photo/hot'} />;
 }

@@ -95,6 +95,18 @@ async function showViewer(props: Partial<AlbumViewerProps> = {}) {
   };
 }
 
+// A new event each time: the image library adds to the one it is given.
+const loaded = () => ({
+  nativeEvent: { cacheType: 'none', source: { url: '', width: 900, height: 1200 } },
+});
+
+/** The pictures asked for, by their page numbers. */
+const asked = () =>
+  screen
+    .queryAllByTestId('picture')
+    .map((picture) => Number(/(\d+)\.jpg$/.exec(String(picture.props.source[0].uri))?.[1]));
+const pictureOf = (page: number) => screen.getAllByTestId('picture')[asked().indexOf(page)]!;
+
 const swipeTo = (index: number) => act(() => gallery().onIndexChange!(index));
 
 let log: jest.SpyInstance;
@@ -190,17 +202,41 @@ describe('AlbumViewer pages', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
-  it('loads the next two pages ahead on opening and after every page change', async () => {
+  it('asks for the page on screen alone, and for the pages ahead once it has come', async () => {
     await showViewer({ images: pages(5) });
+    // Only the first page's picture is asked for; the others hold their tiles.
+    expect(asked()).toEqual([1]);
+    expect(screen.getAllByTestId('picture-tile')).toHaveLength(5);
+    expect(prefetch).not.toHaveBeenCalled();
+
+    await fireEvent(pictureOf(1), 'load', loaded());
     expect(prefetch).toHaveBeenLastCalledWith(
       ['https://img.test/a/2.jpg', 'https://img.test/a/3.jpg'],
       'memory-disk',
     );
+    // The stand-in pager draws every page: all are asked for now.
+    expect(asked()).toEqual([1, 2, 3, 4, 5]);
+
+    // On a page not yet in, nothing more is asked for until it comes.
+    prefetch.mockClear();
     await swipeTo(3);
+    expect(prefetch).not.toHaveBeenCalled();
+    expect(asked()).toEqual([1, 4]);
+    await fireEvent(pictureOf(4), 'load', loaded());
     expect(prefetch).toHaveBeenLastCalledWith(['https://img.test/a/5.jpg'], 'memory-disk');
     prefetch.mockClear();
     await swipeTo(4);
+    await fireEvent(pictureOf(5), 'load', loaded());
     expect(prefetch).not.toHaveBeenCalled();
+  });
+
+  it('asks for the pages ahead also when the page on screen cannot be had', async () => {
+    await showViewer({ images: pages(3) });
+    await fireEvent(screen.getByTestId('picture'), 'error', { nativeEvent: { error: 'HTTP 404' } });
+    expect(prefetch).toHaveBeenLastCalledWith(
+      ['https://img.test/a/2.jpg', 'https://img.test/a/3.jpg'],
+      'memory-disk',
+    );
   });
 
   it('draws each page at the window size, whole', async () => {
@@ -216,12 +252,10 @@ describe('AlbumViewer pages', () => {
   it('holds a tile for a page still loading, and a broken glyph for one that fails', async () => {
     await showViewer({ images: pages(2) });
     expect(screen.getAllByTestId('picture-tile')).toHaveLength(2);
-    const [first, second] = screen.getAllByTestId('picture');
+    await fireEvent(screen.getByTestId('picture'), 'load', loaded());
+    const [, second] = screen.getAllByTestId('picture');
     await fireEvent(second!, 'error', { nativeEvent: { error: 'HTTP 404' } });
     expect(screen.getAllByTestId('broken-picture')).toHaveLength(1);
-    await fireEvent(first!, 'load', {
-      nativeEvent: { cacheType: 'none', source: { url: '', width: 900, height: 1200 } },
-    });
     // The loaded page shows alone, the failed one keeps its tile.
     expect(screen.getAllByTestId('picture-tile')).toHaveLength(1);
     expect(screen.getAllByTestId('picture')).toHaveLength(1);

@@ -12,6 +12,8 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { fetchBase64 } from '../platform/fetchBase64';
+import { firstPictureShown } from '../platform/firstPicture';
+import { whenIdle } from '../platform/idle';
 import { shareImage } from '../platform/share';
 import type { Id } from '../service/types';
 import { colors, glyphSizes } from '../theme';
@@ -30,23 +32,46 @@ export type AlbumViewerProps = {
 
 type Pager = ComponentType<ViewerPagerProps>;
 let loadedPager: Pager | undefined;
+let loadingPager: Promise<Pager> | undefined;
+
+/** The pager's code, kept for the rest of the run once in; a failed fetch is not kept. */
+export function loadViewerPager(): Promise<Pager> {
+  loadingPager ??= import('./ViewerPager').then(
+    (module) => {
+      loadedPager = module.default;
+      return module.default;
+    },
+    (error: unknown) => {
+      loadingPager = undefined;
+      throw error;
+    },
+  );
+  return loadingPager;
+}
+
+const logViewerFailure = (error: unknown) => console.log('viewer failed to load', String(error));
 
 /**
- * The pager's code, fetched the first time an album opens and kept for the rest of the run.
- * A failed fetch is tried again at the next opening.
+ * Fetches the pager's code ahead, once the first screen's first picture is in and the page is
+ * idle: the first album opened then need not wait for it. A failure is left to the first
+ * opening, which asks again.
+ */
+export function fetchViewerSoon(): void {
+  void firstPictureShown().then(whenIdle).then(loadViewerPager).catch(logViewerFailure);
+}
+
+/**
+ * The pager's code, asked for when an album opens unless it is in or on its way. A failed fetch
+ * is tried again at the next opening.
  */
 function useViewerPager(wanted: boolean): Pager | undefined {
   const [pager, setPager] = useState<Pager | undefined>(() => loadedPager);
   useEffect(() => {
     if (!wanted || pager) return;
     let live = true;
-    import('./ViewerPager').then(
-      (module) => {
-        loadedPager = module.default;
-        if (live) setPager(() => module.default);
-      },
-      (error: unknown) => console.log('viewer failed to load', String(error)),
-    );
+    loadViewerPager().then((loaded) => {
+      if (live) setPager(() => loaded);
+    }, logViewerFailure);
     return () => {
       live = false;
     };

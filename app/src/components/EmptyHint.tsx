@@ -44,5 +44,6 @@ const styles = StyleSheet.create({
   // Centred across the screen, with room at the sides for a title of two lines.
   column: { alignItems: 'center', alignSelf: 'stretch', marginVertical: 44, paddingHorizontal: 24 },
   title: { fontSize: fontSizes.hintTitle, marginBottom: 12, textAlign: 'center' },
-  picture: { width: 300, height: 300 },
+  // 300 by 300, or the column's width on a narrower screen.
+  picture: { width: '100%', maxWidth: 300, aspectRatio: 1 },
 });

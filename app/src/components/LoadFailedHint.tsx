@@ -8,11 +8,19 @@ import { StyleSheet, View } from 'react-native';
 import { colors, glyphSizes } from '../theme';
 import { EmptyHint } from './EmptyHint';
 
-/** In place of "no result" when the list's first page could not be had: says so, and retries. */
-export function LoadFailedHint({ onRetry }: { onRetry: () => void }) {
+export type LoadFailedHintProps = {
+  onRetry: () => void;
+  /** The service's reason, when it answered and refused; else the service could not be reached. */
+  refusal?: string;
+  /** The retry is on its way. */
+  busy?: boolean;
+};
+
+/** In place of "no result" when the list's first page could not be had: says why, and retries. */
+export function LoadFailedHint({ onRetry, refusal, busy = false }: LoadFailedHintProps) {
   const { t } = useTranslation();
   return (
-    <EmptyHint title={t('loadFailed')}>
+    <EmptyHint title={refusal ?? t('loadFailed')}>
       <View style={styles.glyph} accessible={false}>
         <FontAwesome5
           name="exclamation-circle"
@@ -20,7 +28,14 @@ export function LoadFailedHint({ onRetry }: { onRetry: () => void }) {
           color={colors.failedGlyph}
         />
       </View>
-      <Button title={t('tryAgain')} onPress={onRetry} containerStyle={styles.button} />
+      <Button
+        title={t('tryAgain')}
+        onPress={onRetry}
+        // The title gives way to a spinner while busy; the name stays for screen readers.
+        accessibilityLabel={t('tryAgain')}
+        loading={busy}
+        containerStyle={styles.button}
+      />
     </EmptyHint>
   );
 }

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { formatImg } from '../service/media';
@@ -63,6 +64,26 @@ beforeEach(() => {
 });
 
 describe('PhotoList', () => {
+  it('sizes its cells by the window as it is now, and again when the window changes', async () => {
+    const start = Dimensions.get('window');
+    const resize = (width: number) =>
+      act(() => Dimensions.set({ window: { ...start, width }, screen: { ...start, width } }));
+    const widths = () =>
+      screen.getAllByRole('button').map((cell) => StyleSheet.flatten(cell.props.style).width);
+    try {
+      await resize(390);
+      await show({ list: [album(1, 'One'), album(2, 'Two')] });
+      expect(widths()).toEqual([171, 171]);
+      // Split screen, or a phone folded shut.
+      await resize(320);
+      expect(widths()).toEqual([136, 136]);
+      await resize(800);
+      expect(widths()).toEqual([376, 376]);
+    } finally {
+      await resize(start.width);
+    }
+  });
+
   it('lays out five albums in three rows, the fifth alone', async () => {
     const list = [1, 2, 3, 4, 5].map((id) => album(id, `Album ${id}`));
     await show({ list });
@@ -90,20 +111,37 @@ describe('PhotoList', () => {
     else expect(screen.queryByText('Sorry, no result found')).not.toBeOnTheScreen();
   });
 
-  it.each<[string, Partial<PhotoListProps>, 'failed' | 'empty' | 'none']>([
+  it.each<[string, Partial<PhotoListProps>, 'failed' | 'refused' | 'empty' | 'none']>([
     ['a failed load of an empty list says so instead of "no result"', { failed: true }, 'failed'],
     [
-      'a failed load keeps the albums shown, silently',
+      "a refused load of an empty list gives the service's reason",
+      { failed: true, refusal: 'Please sign in first' },
+      'refused',
+    ],
+    [
+      'a failed load keeps the albums shown, and no hint',
       { failed: true, list: [album(1, 'One')] },
       'none',
     ],
-    ['a retry under way shows neither hint', { failed: true, refreshing: true }, 'none'],
     ['an empty list that loaded shows "no result"', { failed: false }, 'empty'],
   ])('%s', async (_case, props, hint) => {
     await show(props);
+    const failed = hint === 'failed' || hint === 'refused';
     expect(screen.queryByText("Can't reach the service") !== null).toBe(hint === 'failed');
-    expect(screen.queryByRole('button', { name: 'Try again' }) !== null).toBe(hint === 'failed');
+    expect(screen.queryByText('Please sign in first') !== null).toBe(hint === 'refused');
+    expect(screen.queryByRole('button', { name: 'Try again' }) !== null).toBe(failed);
     expect(screen.queryByText('Sorry, no result found') !== null).toBe(hint === 'empty');
+  });
+
+  it('a retry under way keeps the failure in sight, its button busy', async () => {
+    const { onPageChange, rerender } = await show({ failed: true });
+    await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(onPageChange).toHaveBeenCalledWith(true);
+    await rerender({ failed: true, refreshing: true });
+    expect(screen.getByRole('button', { name: 'Try again', busy: true })).toBeOnTheScreen();
+    expect(screen.queryByText('Sorry, no result found')).not.toBeOnTheScreen();
+    await rerender({ failed: true, refreshing: false });
+    expect(screen.getByRole('button', { name: 'Try again', busy: false })).toBeOnTheScreen();
   });
 
   it('"Try again" starts the list again from page 1', async () => {

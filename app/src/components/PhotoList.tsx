@@ -1,8 +1,9 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Dimensions, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { dropFirstPaint } from '../platform/firstPaint';
+import { onFirstPaintTap } from '../platform/firstPaintTaps';
 import { useHistoryEntry } from '../platform/history';
 import { albumPages, coverAddress } from '../service/media';
 import type { Album, Id } from '../service/types';
@@ -22,14 +23,23 @@ export type PhotoListProps = {
   loadingMore?: boolean;
   /** The owner's last load failed: an empty list then offers to try again instead of "no result". */
   failed?: boolean;
+  /** The service's reason for refusing the last load, when it gave one. */
+  refusal?: string;
   /** With true on a pull to refresh; with nothing when the end of the list comes near. */
   onPageChange: (refresh?: boolean) => unknown;
+  /**
+   * The grid the index page's drawing of covers stands for: a tap on a drawn cover opens its
+   * album here, as a tap on the grid's own cell would.
+   */
+  drawn?: boolean;
+  /** Room below the last row: the system's navigation bar, where no tab bar stands over it. */
+  bottomSpace?: number;
 };
 
 const emptyHint = require('../../assets/images/empty-hint.jpg');
 
-// Read once at start: the cells keep their size when the window changes later.
-const CELL_WIDTH = Dimensions.get('window').width / 2 - 24;
+/** Two cells share the window's width, less the list's and the rows' spaces. */
+export const cellWidth = (windowWidth: number) => windowWidth / 2 - 24;
 export const COVER_HEIGHT = 240;
 const COLUMNS = 2;
 // A row is at least its top space, its cover and one line of title with its spaces.
@@ -40,8 +50,19 @@ export const EAGER_ROWS = Math.ceil(Dimensions.get('window').height / MIN_ROW_HE
 const rowKey = (row: Album[], index: number) => `${index}-${row[0]?.id}`;
 
 /** The albums two to a row, each as its cover with its title; a tap opens the album's pages. */
-export function PhotoList({ list, refreshing, loadingMore, failed, onPageChange }: PhotoListProps) {
+export function PhotoList({
+  list,
+  refreshing,
+  loadingMore,
+  failed,
+  refusal,
+  onPageChange,
+  drawn = false,
+  bottomSpace = 0,
+}: PhotoListProps) {
   const { t } = useTranslation();
+  // The window's size now: split screen, folding and unfolding change it while the app runs.
+  const width = cellWidth(useWindowDimensions().width);
   const [images, setImages] = useState<PageEntry[]>([]);
   const [activeId, setActiveId] = useState<Id | undefined>(undefined);
   const [activeTitle, setActiveTitle] = useState<string | undefined>(undefined);
@@ -60,6 +81,21 @@ export function PhotoList({ list, refreshing, loadingMore, failed, onPageChange 
     () => setImages([]),
     () => opened.current && open(opened.current),
   );
+
+  // A tap on a drawn cover while an album is open, or on its way to opening, is one that the
+  // open album covers on the grid: it opens nothing more.
+  const showing = useRef(false);
+  useEffect(() => {
+    showing.current = images.length > 0;
+  }, [images]);
+  useEffect(() => {
+    if (!drawn) return;
+    return onFirstPaintTap((album) => {
+      if (showing.current) return;
+      showing.current = true;
+      open(album);
+    });
+  }, [drawn, open]);
 
   // A load that ends with no album to show: the index page's drawing of covers must not stay.
   const asked = useRef(false);
@@ -82,27 +118,33 @@ export function PhotoList({ list, refreshing, loadingMore, failed, onPageChange 
             album={album}
             onPress={open}
             eager={index < EAGER_ROWS}
+            width={width}
           />
         ))}
       </View>
     ),
-    [open],
+    [open, width],
   );
   return (
     <View style={styles.fill}>
-      {list.length === 0 && !refreshing ? (
-        failed ? (
-          <LoadFailedHint onRetry={() => onPageChange(true)} />
-        ) : (
-          <EmptyHint title={t('emptyHint')} source={emptyHint} />
-        )
+      {list.length === 0 && failed ? (
+        // Stays while its retry is out, busy, so that the press shows it was taken.
+        <LoadFailedHint
+          onRetry={() => onPageChange(true)}
+          refusal={refusal}
+          busy={refreshing && !loadingMore}
+        />
+      ) : list.length === 0 && !refreshing ? (
+        <EmptyHint title={t('emptyHint')} source={emptyHint} />
       ) : null}
       <RefreshList
         testID="photo-list"
         data={rows}
         keyExtractor={rowKey}
         renderItem={renderRow}
-        contentContainerStyle={styles.content}
+        // The rows are drawn anew when the cells' width changes.
+        extraData={width}
+        contentContainerStyle={[styles.content, { paddingBottom: bottomSpace }]}
         refreshing={refreshing}
         loadingMore={loadingMore}
         onRefresh={() => onPageChange(true)}
@@ -126,15 +168,16 @@ type CellProps = {
   onPress: (album: Album) => void;
   /** On the first screen: loaded at once and first, and shown without a fade. */
   eager: boolean;
+  width: number;
 };
 
-const Cell = memo(function Cell({ album, onPress, eager }: CellProps) {
+const Cell = memo(function Cell({ album, onPress, eager, width }: CellProps) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={album.title}
       onPress={() => onPress(album)}
-      style={styles.cell}
+      style={{ width }}
     >
       <Picture
         uri={coverAddress(album)}
@@ -143,7 +186,7 @@ const Cell = memo(function Cell({ album, onPress, eager }: CellProps) {
         loading={eager ? 'eager' : 'lazy'}
         priority={eager ? 'high' : 'normal'}
         transition={eager ? 0 : 150}
-        style={styles.cover}
+        style={[styles.cover, { width }]}
         contentFit="cover"
       />
       <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail">
@@ -157,9 +200,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { paddingHorizontal: 8 },
   row: { flexDirection: 'row', justifyContent: 'space-around', marginTop: 10 },
-  cell: { width: CELL_WIDTH },
   cover: {
-    width: CELL_WIDTH,
     height: COVER_HEIGHT,
     borderRadius: 3,
     overflow: 'hidden',

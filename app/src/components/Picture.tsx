@@ -13,6 +13,10 @@ export type PictureProps = Omit<ImageProps, 'source' | 'style' | 'onLoad' | 'onE
   tile?: StyleProp<ViewStyle>;
   /** For a dark page (the viewer): a dark tile. */
   dark?: boolean;
+  /** Not asked for yet: only the tile shows, until this turns false. */
+  deferred?: boolean;
+  /** The picture has come, or could not be had. */
+  onSettled?: () => void;
 };
 
 type Phase = 'loading' | 'loaded' | 'failed';
@@ -21,7 +25,16 @@ type Phase = 'loading' | 'loaded' | 'failed';
  * A picture from the web server. Until it is there a neutral tile holds its place, and a picture
  * that cannot be fetched leaves the tile with a broken-picture glyph instead of a blank.
  */
-export function Picture({ uri, style, tile, dark, testID, ...image }: PictureProps) {
+export function Picture({
+  uri,
+  style,
+  tile,
+  dark,
+  deferred = false,
+  onSettled,
+  testID,
+  ...image
+}: PictureProps) {
   // Kept with its address: a cell that is given another picture starts loading again.
   const [state, setState] = useState<{ uri: string; phase: Phase }>({ uri, phase: 'loading' });
   const phase: Phase = state.uri === uri ? state.phase : 'loading';
@@ -33,7 +46,7 @@ export function Picture({ uri, style, tile, dark, testID, ...image }: PicturePro
           {phase === 'failed' ? <BrokenGlyph dark={dark} /> : null}
         </View>
       ) : null}
-      {phase !== 'failed' ? (
+      {phase !== 'failed' && !deferred ? (
         <Image
           cachePolicy="memory-disk"
           accessible={false}
@@ -44,10 +57,14 @@ export function Picture({ uri, style, tile, dark, testID, ...image }: PicturePro
           source={{ uri }}
           style={StyleSheet.absoluteFill}
           testID="picture"
-          onLoad={() => setState({ uri, phase: 'loaded' })}
+          onLoad={() => {
+            setState({ uri, phase: 'loaded' });
+            onSettled?.();
+          }}
           onError={(event) => {
             console.log(`picture ${uri} failed: ${event.error}`);
             setState({ uri, phase: 'failed' });
+            onSettled?.();
           }}
         />
       ) : null}

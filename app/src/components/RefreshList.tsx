@@ -161,14 +161,29 @@ export function RefreshList<T>({
     onCommitLayoutEffect?.();
   };
 
+  // A refresh starts the list over at its top: left deep in the old rows, the short new page
+  // would stand near the list's end at once and ask for page 2 with it.
+  const refresh = () => {
+    if (extent.current.offset > 0) {
+      listRef.current?.scrollToOffset({ offset: 0, animated: false });
+      extent.current = { ...extent.current, offset: 0 };
+    }
+    onRefresh();
+  };
+
   const reloading = refreshing && !loadingMore;
   const refreshLabel = t('refresh', { ns: 'a11y' });
   // A pager's page out of sight leaves the screen's header to the page on screen.
-  useHeaderRefresh({ refreshing: reloading, onRefresh, label: refreshLabel, shown: pageShown });
+  useHeaderRefresh({
+    refreshing: reloading,
+    onRefresh: refresh,
+    label: refreshLabel,
+    shown: pageShown,
+  });
   return (
     <PullFrame
       refreshing={reloading}
-      onRefresh={onRefresh}
+      onRefresh={refresh}
       isAtTop={() => extent.current.offset <= 0}
       refreshLabel={refreshLabel}
     >
@@ -184,6 +199,7 @@ export function RefreshList<T>({
         showsVerticalScrollIndicator={
           !scrollbarTakesRoom && list.showsVerticalScrollIndicator !== false
         }
+        // The system's pull starts only at the top already.
         refreshControl={refreshControl({ refreshing: reloading, onRefresh })}
         ListFooterComponent={
           refreshing && loadingMore ? (

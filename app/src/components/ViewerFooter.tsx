@@ -18,8 +18,11 @@ export type ViewerFooterProps = {
   doShare: (index: number) => void;
 };
 
-/** Room around a glyph, so the target is 44 by 44. */
-const TARGET_ROOM = 10;
+/**
+ * Room around a glyph: 8 at its sides, so that neighbouring glyphs stand 16 apart, and 10 above
+ * and below, so that each target is 40 by 44.
+ */
+const TARGET_ROOM = { x: 8, y: 10 } as const;
 
 const GLYPH = { size: glyphSizes.viewer, color: colors.viewerGlyph } as const;
 
@@ -97,14 +100,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
     // The glyphs keep their place: the targets' room around them takes from the padding.
-    paddingHorizontal: 20 - TARGET_ROOM,
-    paddingVertical: 16 - TARGET_ROOM,
+    paddingHorizontal: 20 - TARGET_ROOM.x,
+    paddingVertical: 16 - TARGET_ROOM.y,
   },
   buttons: { flexDirection: 'row', alignItems: 'center' },
-  // A finger's room (44 by 44) around each glyph; the glyphs stand 20 apart.
   target: {
-    width: GLYPH.size + 2 * TARGET_ROOM,
-    height: GLYPH.size + 2 * TARGET_ROOM,
+    width: GLYPH.size + 2 * TARGET_ROOM.x,
+    height: GLYPH.size + 2 * TARGET_ROOM.y,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -1,6 +1,6 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { Image } from 'expo-image';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -12,6 +12,7 @@ import { PagerButtons, useKeyCommands } from '../platform/keys';
 import type { Id } from '../service/types';
 import { colors, glyphSizes } from '../theme';
 import type { PageEntry } from './AlbumViewer';
+import { useNoticeConfig } from './notices';
 import { Picture } from './Picture';
 import { ViewerFooter } from './ViewerFooter';
 
@@ -53,10 +54,19 @@ export default function ViewerPager({
   const gallery = useRef<GalleryRefType>(null);
   const [index, setIndex] = useState(0);
   const [footerHeight, setFooterHeight] = useState(0);
+  const notices = useNoticeConfig();
+  // The pages whose picture has come (or failed). The page on screen is asked for alone, and the
+  // pages around it once it is in: on a slow network it has the connection to itself.
+  const [settled, setSettled] = useState<ReadonlySet<number>>(() => new Set());
+  const settle = useCallback(
+    (n: number) => setSettled((done) => (done.has(n) ? done : new Set(done).add(n))),
+    [],
+  );
+  const shown = settled.has(index);
 
   useEffect(() => {
-    prefetchAfter(images, index);
-  }, [images, index]);
+    if (shown) prefetchAfter(images, index);
+  }, [images, index, shown]);
 
   const goTo = (next: number) => {
     if (next < 0 || next >= images.length) return;
@@ -75,9 +85,11 @@ export default function ViewerPager({
         data={images}
         initialIndex={0}
         keyExtractor={(page, n) => `${n}-${page.uri}`}
-        renderItem={(page) => (
+        renderItem={(page, n) => (
           <Picture
             uri={page.uri}
+            deferred={n !== index && !shown && !settled.has(n)}
+            onSettled={() => settle(n)}
             style={{ width, height }}
             tile={[
               styles.tile,
@@ -97,6 +109,7 @@ export default function ViewerPager({
       <Toast
         position="bottom"
         bottomOffset={(footerHeight || FOOTER_HEIGHT + insets.bottom) + 12}
+        config={notices}
       />
       <PagerButtons
         onPrevious={() => goTo(index - 1)}

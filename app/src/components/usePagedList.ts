@@ -1,5 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import Toast from 'react-native-toast-message';
 
+import { translate } from '../i18n';
+import { succeeded } from '../service/endpoints';
 import type { ServiceReply } from '../service/types';
 
 export type PagedListOptions<T> = {
@@ -27,13 +30,36 @@ export type PagedList<T> = {
    * means "no reply", not "nothing found".
    */
   failed: boolean;
+  /**
+   * The service's own reason when it refused the last load (a session that ended, too many
+   * requests); none when no reply came at all, or the last load went through.
+   */
+  refusal: string | undefined;
   /** true: pull-to-refresh; no argument: the end of the list was reached. */
   onPageChange: (refresh?: boolean) => void;
   /** Starts again from page 1, as a refresh does. */
   restart: () => void;
 };
 
-type Outcome = { ok: true; data: unknown[] } | { ok: false; reason: string };
+type Outcome =
+  | { ok: true; data: unknown[] }
+  | {
+      ok: false;
+      /** For the log. */
+      reason: string;
+      /** The service's own message, when it answered and refused. */
+      refusal?: string;
+    };
+
+/** What a reply that brings no list says: the service's reason when it refused. */
+function noList(reply: ServiceReply<unknown> | undefined): Outcome {
+  const msg = typeof reply?.msg === 'string' && reply.msg !== '' ? reply.msg : undefined;
+  return {
+    ok: false,
+    reason: `no list in the reply${msg ? ` (${msg})` : ''}`,
+    refusal: reply !== undefined && !succeeded(reply) ? msg : undefined,
+  };
+}
 
 /**
  * The loads of one run: page 1 and the pages appended after it, for one set of parameters.
@@ -56,8 +82,13 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const [list, setList] = useState<T[]>([]);
   const [refreshing, setRefreshing] = useState(false);
   const [loadingMore, setLoadingMore] = useState(false);
-  // The parameters whose last load failed; none while the last load went through.
-  const [failedFor, setFailedFor] = useState<{ key: string | undefined } | null>(null);
+  // The parameters whose last load failed, and why; none while the last load went through.
+  const [failedFor, setFailedFor] = useState<{
+    key: string | undefined;
+    refusal: string | undefined;
+  } | null>(null);
+  // The albums (or tags) on screen: a failed refresh over them says so in a notice.
+  const shown = useRef(0);
 
   const counter = useRef(1);
   const mounted = useRef(false);
@@ -92,9 +123,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       resolve(fetchPage(pageNo)),
     ).then(
       (reply): Outcome =>
-        Array.isArray(reply?.data)
-          ? { ok: true, data: reply.data }
-          : { ok: false, reason: `no list in the reply${reply?.msg ? ` (${reply.msg})` : ''}` },
+        Array.isArray(reply?.data) ? { ok: true, data: reply.data } : noList(reply),
       (error: unknown): Outcome => ({ ok: false, reason: reasonOf(error) }),
     );
     own.tail = own.tail
@@ -120,7 +149,12 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
           return;
         }
         if (!result.ok) {
-          setFailedFor({ key });
+          setFailedFor({ key, refusal: result.refusal });
+          // Over a list on screen the old albums stay; without a word the refresh would seem
+          // to have worked.
+          if (replace && shown.current > 0) {
+            Toast.show({ type: 'error', text1: result.refusal ?? translate('loadFailed') });
+          }
           return;
         }
         setFailedFor(null);
@@ -170,6 +204,11 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     [restart, load],
   );
 
+  useEffect(() => {
+    shown.current = list.length;
+  }, [list]);
+
   const failed = failedFor !== null && failedFor.key === options.key;
-  return { list, refreshing, loadingMore, failed, onPageChange, restart };
+  const refusal = failed ? failedFor.refusal : undefined;
+  return { list, refreshing, loadingMore, failed, refusal, onPageChange, restart };
 }

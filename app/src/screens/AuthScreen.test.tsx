@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Keyboard, StyleSheet, TextInput } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 
 import { got } from '../service/got';
@@ -40,11 +41,20 @@ async function open(store = createStore()) {
   const goBack = jest.fn();
   const navigation = { goBack } as unknown as Props['navigation'];
   const route = { key: 'auth-1', name: 'auth', params: undefined } as Props['route'];
-  const view = await renderWithStore(<AuthScreen navigation={navigation} route={route} />, {
-    store,
-  });
+  const view = await renderWithStore(
+    <SafeAreaProvider initialMetrics={edgeToEdge}>
+      <AuthScreen navigation={navigation} route={route} />
+    </SafeAreaProvider>,
+    { store },
+  );
   return { ...view, goBack };
 }
+
+// A phone drawn edge to edge, with a three-button navigation bar 48 high.
+const edgeToEdge = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 24, left: 0, right: 0, bottom: 48 },
+};
 
 const field = (placeholder: string) => screen.getByPlaceholderText(placeholder);
 
@@ -75,6 +85,17 @@ function holdPost() {
   );
   return (reply: ServiceReply | undefined) => act(async () => answer(reply));
 }
+
+describe('layout', () => {
+  it('keeps the foot of its scroll view clear of the navigation bar', async () => {
+    await open();
+    const scroll = screen.getByTestId('auth-scroll');
+    const styles = [scroll, ...(scroll.children as (typeof scroll)[])].map((node) =>
+      StyleSheet.flatten(node.props.contentContainerStyle ?? node.props.style),
+    );
+    expect(styles).toContainEqual(expect.objectContaining({ paddingBottom: 48 }));
+  });
+});
 
 describe('field rules', () => {
   const ok = { username: 'amy', password: 'secret', confirmation: 'secret' };
@@ -286,18 +307,28 @@ describe('requests', () => {
     expect(field('Confirm Password').props.value).toBe(SECRET);
   });
 
-  it('no reply: the busy state ends and nothing else happens', async () => {
-    const answer = holdPost();
-    const { goBack } = await open();
-    await fill({ username: 'amy', password: SECRET });
-    await press('Sign In');
-    expect(screen.getByRole('button', { name: 'Sign In', busy: true })).toBeTruthy();
-    await answer(undefined);
-    expect(screen.getByRole('button', { name: 'Sign In', busy: false })).toBeTruthy();
-    expect(show).not.toHaveBeenCalled();
-    expect(goBack).not.toHaveBeenCalled();
-    expect(get).not.toHaveBeenCalled();
-  });
+  it.each(['Sign In', 'Sign Up'])(
+    'no reply to %s: busy while it is out, then the notice that the service cannot be reached',
+    async (title) => {
+      const answer = holdPost();
+      const { goBack } = await open();
+      if (title === 'Sign Up') await toSignUp();
+      await fill({
+        username: 'amy',
+        password: SECRET,
+        confirmation: title === 'Sign Up' ? SECRET : undefined,
+      });
+      await press(title);
+      expect(screen.getByRole('button', { name: title, busy: true })).toBeTruthy();
+      expect(show).not.toHaveBeenCalled();
+      await answer(undefined);
+      expect(screen.getByRole('button', { name: title, busy: false })).toBeTruthy();
+      expect(show).toHaveBeenCalledWith({ type: 'error', text1: "Can't reach the service" });
+      expect(goBack).not.toHaveBeenCalled();
+      expect(get).not.toHaveBeenCalled();
+      expect(field('Username').props.value).toBe('amy');
+    },
+  );
 
   it('a reply after the screen has closed does not close another screen', async () => {
     const answer = holdPost();

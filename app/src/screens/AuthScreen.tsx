@@ -5,6 +5,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 
 import { translate } from '../i18n';
@@ -44,6 +45,7 @@ export function fieldErrors(mode: AuthMode, fields: AuthFields): FieldErrors {
 export function AuthScreen({ navigation }: RootStackProps<'auth'>) {
   const { t } = useTranslation();
   const dispatch = useAppDispatch();
+  const insets = useSafeAreaInsets();
   const [mode, setMode] = useState<AuthMode>('signIn');
   const [signInBusy, setSignInBusy] = useState(false);
   const [signUpBusy, setSignUpBusy] = useState(false);
@@ -78,7 +80,12 @@ export function AuthScreen({ navigation }: RootStackProps<'auth'>) {
       return undefined;
     });
     setBusy(false);
-    if (!reply) return;
+    if (!reply) {
+      // No reply at all (no connection, or a page that is no reply of the service's): say so,
+      // or the press looks as if it did nothing.
+      Toast.show({ type: 'error', text1: t('loadFailed') });
+      return;
+    }
     if (succeeded(reply)) {
       Toast.show({ type: 'success', text1: t('success'), visibilityTime: SUCCESS_TIME });
       void dispatch(fetchUserInfo());
@@ -105,7 +112,12 @@ export function AuthScreen({ navigation }: RootStackProps<'auth'>) {
   return (
     <LinearGradient colors={colors.authGradient} style={styles.fill}>
       <KeyboardRoom style={styles.fill}>
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <ScrollView
+          // The screen stands over no tab bar: its foot clears the system's navigation bar.
+          contentContainerStyle={[styles.content, { paddingBottom: insets.bottom }]}
+          keyboardShouldPersistTaps="handled"
+          testID="auth-scroll"
+        >
           <View style={styles.logoFrame}>
             <Image
               source={require('../../assets/images/logo.png')}

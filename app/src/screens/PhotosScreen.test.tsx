@@ -63,9 +63,9 @@ describe('photos screen', () => {
 
 describe('titleOpacity', () => {
   it.each([
-    { position: 0, hot: 1, recent: 0.85 },
-    { position: 0.5, hot: 0.925, recent: 0.925 },
-    { position: 1, hot: 0.85, recent: 1 },
+    { position: 0, hot: 1, recent: 0.5 },
+    { position: 0.5, hot: 0.75, recent: 0.75 },
+    { position: 1, hot: 0.5, recent: 1 },
   ])('at $position: hot $hot, recent $recent', ({ position, hot, recent }) => {
     const value = new Animated.Value(position);
     const read = (own: number) =>

@@ -36,10 +36,10 @@ function Page({ hidden, children }: { hidden: boolean; children: ReactNode }) {
 }
 
 /**
- * The other tab's title: the least opacity at which white on the main colour still reads at
- * 4.5 : 1 (half opacity would give 2.4 : 1).
+ * The other tab's title. Opacity is the one sign of the focused tab, so the two must differ at a
+ * glance; the tab list's selected state tells screen readers which one is focused.
  */
-export const UNFOCUSED_TITLE_OPACITY = 0.85;
+export const UNFOCUSED_TITLE_OPACITY = 0.5;
 
 /**
  * A title's opacity along the pager's position: whole at its own index, the unfocused opacity

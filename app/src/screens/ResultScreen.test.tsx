@@ -11,8 +11,17 @@ import { renderWithStore } from '../test/render';
 import { ResultScreen } from './ResultScreen';
 
 jest.mock('../service/got', () => ({ got: { get: jest.fn(), post: jest.fn() } }));
+// A phone with a three-button navigation bar, 48 high, drawn over the app (edge to edge).
+jest.mock('react-native-safe-area-context', () => ({
+  useSafeAreaInsets: () => ({ top: 24, right: 0, bottom: 48, left: 0 }),
+}));
 
-type GridProps = { list: Album[]; refreshing: boolean; onPageChange: (refresh?: boolean) => void };
+type GridProps = {
+  list: Album[];
+  refreshing: boolean;
+  onPageChange: (refresh?: boolean) => void;
+  bottomSpace?: number;
+};
 let grid: GridProps | undefined;
 function mockPhotoList(props: GridProps) {
   grid = props;
@@ -118,6 +127,12 @@ describe('result screen', () => {
     expect(requests).toHaveLength(1);
     await act(async () => grid!.onPageChange());
     expect(requests[1]!.params).toEqual({ pageNo: 2, search: 'dog' });
+  });
+
+  it('keeps its last row clear of the navigation bar: no tab bar stands below it', async () => {
+    const { navigation, route } = screenProps({ userFilter: 'likes' });
+    await renderWithStore(<ResultScreen navigation={navigation} route={route} />);
+    expect(grid!.bottomSpace).toBe(48);
   });
 
   it('refresh at page 4 starts again from page 1, which replaces the list', async () => {

@@ -1,6 +1,7 @@
 import type { TFunction } from 'i18next';
 import { useEffect, useLayoutEffect } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { PhotoList } from '../components/PhotoList';
 import { usePagedList } from '../components/usePagedList';
@@ -40,5 +41,7 @@ export function ResultScreen({ route, navigation }: RootStackProps<'result'>) {
     label: '/photo/list',
   });
 
-  return <PhotoList {...paged} />;
+  // No tab bar below this screen: its last row clears the system's navigation bar by itself.
+  const { bottom } = useSafeAreaInsets();
+  return <PhotoList {...paged} bottomSpace={bottom} />;
 }

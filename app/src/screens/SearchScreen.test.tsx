@@ -74,15 +74,32 @@ describe('search screen', () => {
       await wait(500);
     }
     expect(requests).toHaveLength(0);
-    // The first text shows the grid, empty, before its request leaves.
+    // The first text shows the grid, empty and busy (so no "no result"), before its request leaves.
     expect(screen.queryByText(HINT)).toBeNull();
     expect(shown()).toBe('');
+    expect(grid?.refreshing).toBe(true);
     await wait(299);
     expect(requests).toHaveLength(0);
     await wait(1);
     expect(asked()).toEqual([{ path: '/photo/list', pageNo: 1, search: 'hello' }]);
+    expect(grid?.refreshing).toBe(true);
     await answer(0, 1, 2);
     expect(shown()).toBe('1,2');
+    expect(grid?.refreshing).toBe(false);
+  });
+
+  it('a text emptied while its search waits is no longer busy; a reply with nothing ends the wait', async () => {
+    await renderWithStore(<SearchScreen />);
+    await type('x');
+    await type('');
+    expect(screen.getByText(HINT)).toBeTruthy();
+    await type('zz');
+    expect(grid?.refreshing).toBe(true);
+    await wait(800);
+    await answer(0);
+    // Only now, with a reply that holds no album, may the grid say that nothing was found.
+    expect(grid?.refreshing).toBe(false);
+    expect(shown()).toBe('');
   });
 
   it('pauses longer than the delay send one request per pause', async () => {

@@ -34,6 +34,9 @@ export function SearchScreen() {
   // As typed: blanks are part of what is searched.
   const [query, setQuery] = useState('');
   const pending = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // A search is waiting for the text to rest: the grid shows it is busy, not that nothing was
+  // found, since nothing has been searched yet.
+  const [waiting, setWaiting] = useState(false);
 
   // The grid takes the paged list as it is; the delayed search restarts it.
   const { restart, ...paged } = usePagedList<Album>({
@@ -47,9 +50,11 @@ export function SearchScreen() {
     setQuery(text);
     clearTimeout(pending.current);
     pending.current = undefined;
+    setWaiting(text !== '');
     if (text === '') return;
     pending.current = setTimeout(() => {
       pending.current = undefined;
+      setWaiting(false);
       restart();
     }, SEARCH_DELAY_MS);
   };
@@ -78,7 +83,7 @@ export function SearchScreen() {
       {query === '' ? (
         <EmptyHint title={t('searchHint')} source={searchHint} />
       ) : (
-        <PhotoList {...paged} />
+        <PhotoList {...paged} refreshing={paged.refreshing || waiting} />
       )}
     </View>
   );

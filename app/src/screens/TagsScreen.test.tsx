@@ -127,7 +127,8 @@ describe('tags screen', () => {
     expect(screen.getByText("Can't reach the service")).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     expect(requests.map(({ params }) => params.pageNo)).toEqual([1, 1]);
-    expect(screen.queryByText("Can't reach the service")).toBeNull();
+    // The failure stays in sight while the retry is out, its button busy.
+    expect(screen.getByRole('button', { name: 'Try again', busy: true })).toBeTruthy();
     await answer(1, []);
     expect(screen.queryByText("Can't reach the service")).toBeNull();
     expect(screen.queryByText('Sorry, no result found')).toBeNull();

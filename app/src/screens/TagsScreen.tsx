@@ -25,7 +25,7 @@ export const capitalizeWords = (text: string): string =>
 /** The "tags" tab: every tag of the site, with its icon and count; a tap opens its albums. */
 export function TagsScreen({ navigation }: MainTabProps<'tags'>) {
   const { t } = useTranslation();
-  const { list, refreshing, loadingMore, failed, onPageChange } = usePagedList<Tag>({
+  const { list, refreshing, loadingMore, failed, refusal, onPageChange } = usePagedList<Tag>({
     fetchPage: (pageNo) => getTagsPage(pageNo, TAG_PAGE_SIZE),
     label: '/tag/list',
   });
@@ -33,8 +33,12 @@ export function TagsScreen({ navigation }: MainTabProps<'tags'>) {
   return (
     <View style={styles.fill}>
       {/* An empty page of tags shows no hint; a failed one says so and offers to try again. */}
-      {list.length === 0 && failed && !refreshing ? (
-        <LoadFailedHint onRetry={() => onPageChange(true)} />
+      {list.length === 0 && failed ? (
+        <LoadFailedHint
+          onRetry={() => onPageChange(true)}
+          refusal={refusal}
+          busy={refreshing && !loadingMore}
+        />
       ) : null}
       <RefreshList
         data={list}

@@ -10,7 +10,6 @@ import { Provider } from 'react-redux';
 import { store } from '../store';
 import '../i18n';
 import { AlertHost } from '../platform/alert';
-import { quietBackHandler } from '../platform/backHandler';
 // Holds the icon fonts back in the browser until the first screen's pictures are in.
 import '../platform/fontGate';
 import { dropFirstPaint, watchFirstPaint } from '../platform/firstPaint';
@@ -26,8 +25,6 @@ import { NoticeHost } from './noticeOffset';
 watchFirstPaint();
 // A drag or a swipe that ends over a button is no press of it.
 ignoreTravelledPresses();
-// The action sheet listens for a back button the browser does not have.
-quietBackHandler();
 
 const kitTheme = createTheme({ lightColors: { primary: colors.button } });
 

@@ -1,5 +1,7 @@
 import { useEffect } from 'react';
+import { Platform } from 'react-native';
 
+import { fetchViewerSoon } from '../components/AlbumViewer';
 import { enableLayoutAnimations } from '../platform/layoutAnimation';
 import { fetchLaterCodeSoon } from './laterScreens';
 import { RootStack } from './RootStack';
@@ -9,6 +11,8 @@ import { UpdateCheck } from './updateCheck';
 export function AppRoot() {
   useEffect(() => {
     enableLayoutAnimations();
+    // In the browser the viewer's code is a script of its own, fetched ahead.
+    if (Platform.OS === 'web') fetchViewerSoon();
     fetchLaterCodeSoon();
   }, []);
   return (

@@ -8,6 +8,8 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 
+import { useNoticeConfig } from '../components/notices';
+
 /** The tab bar's height before it is measured, as the tab navigator draws it on a phone. */
 export const TAB_BAR_HEIGHT = 49;
 /** Room between the tab bar and a notice. */
@@ -58,12 +60,13 @@ export function useNoticeOffset(): number {
 /** The one notice host, at the bottom of the screen above the tab bar. */
 export function NoticeHost() {
   const offset = useNoticeOffset();
+  const config = useNoticeConfig();
   // Between notices the host keeps its last one parked just below the screen: clipped to the
   // screen, so that it makes the page no taller than the window (a browser would let the whole
   // app be scrolled up by the notice's height, on a phone by a swipe on the page).
   return (
     <View style={styles.frame} pointerEvents="box-none">
-      <Toast position="bottom" bottomOffset={offset} />
+      <Toast position="bottom" bottomOffset={offset} config={config} />
     </View>
   );
 }

@@ -7,8 +7,8 @@ import { after, before, describe, test } from 'node:test';
 import { engines, tempDir } from '../../test/helpers.ts';
 import { RARE_CJK, TAGS, fill } from '../../test/catalogue.ts';
 import type { Catalogue } from '../../test/catalogue.ts';
-import type { MarkInput, MarkKind, Store } from './store.ts';
-import { DAY_MS, HOT_WEIGHTS, WEEK_MS } from './text.ts';
+import type { AlbumInput, MarkInput, MarkKind, Store } from './store.ts';
+import { DAY_MS, HOT_WEIGHTS, WEEK_MS } from './lists/order.ts';
 
 const SIZE = Number(process.env.QUILLORA_CATALOGUE_ALBUMS ?? 12_000);
 const NOW = Date.UTC(2026, 5, 1, 12, 0);
@@ -22,13 +22,19 @@ function pagesOf(total: number, size = PAGE): number[] {
   return [...new Set([1, 2, Math.ceil(last / 2), Math.min(2000, last), last, last + 1])];
 }
 
+/** Every page of a list, and the one past its end. */
+function everyPage(total: number, size = PAGE): number[] {
+  return Array.from({ length: Math.ceil(total / size) + 1 }, (_, i) => i + 1);
+}
+
 async function samePages(
   expected: number[],
   load: (offset: number, limit: number) => Promise<Listed[]>,
   label: string,
   size = PAGE,
+  pages = pagesOf(expected.length, size),
 ) {
-  for (const page of pagesOf(expected.length, size)) {
+  for (const page of pages) {
     const offset = (page - 1) * size;
     const got = (await load(offset, size)).map((a) => a.id);
     assert.deepEqual(got, expected.slice(offset, offset + size), `${label}, page ${page}`);
@@ -80,11 +86,13 @@ for (const engine of engines()) {
         .map((a) => a.id);
     };
 
-    test('recent and search pages match a plain filter and sort, for common and rare terms', async () => {
+    test('recent and search pages match a plain filter and sort, for common and rare terms, prefixes and slips', async () => {
       await samePages(
         newestFirst(),
         (offset, limit) => store.albums.recent({ offset, limit }),
         'recent',
+        PAGE,
+        everyPage(SIZE),
       );
       const terms = [
         'golden', // common Latin: walks the list
@@ -99,6 +107,18 @@ for (const engine of engines()) {
         'zq', // an ASCII pair nobody has
         'nothing like this', // no album at all
         `${TAGS[3]}`,
+        // What a search box holds as people type: prefixes, and prefixes with a slip.
+        'gol',
+        'autu',
+        'str',
+        '夕暮れ 6',
+        '서우',
+        'goldxn',
+        'stroet',
+        'gp',
+        'q',
+        'a',
+        '2',
       ];
       for (const term of terms) {
         await samePages(
@@ -110,8 +130,10 @@ for (const engine of engines()) {
     });
 
     test('hot pages match scores summed from the marks, as marks change and as they age', async () => {
+      const hotAt = (at: number) => (offset: number, limit: number) =>
+        store.albums.hot({ offset, limit }, at);
       const start = hottest(NOW);
-      await samePages(start, (offset, limit) => store.albums.hot({ offset, limit }, NOW), 'hot');
+      await samePages(start, hotAt(NOW), 'hot', PAGE, everyPage(SIZE));
 
       // Marks made and taken back move albums at once.
       const [first, second] = catalogue.users as [number, number];
@@ -135,25 +157,72 @@ for (const engine of engines()) {
         false,
       );
       marks.splice(marks.indexOf(taken), 1);
+      // Within the minute the pages stay those of its start; the next minute takes the marks in.
+      await samePages(start, hotAt(NOW + 59_999), 'hot in the same minute', PAGE, everyPage(SIZE));
       const after = hottest(NOW + 60_000);
       assert.ok(
         after.indexOf(target) < start.indexOf(target) - 100,
         'the album just liked and collected climbs',
       );
-      await samePages(
-        after,
-        (offset, limit) => store.albums.hot({ offset, limit }, NOW + 60_000),
-        'hot after toggles',
-      );
+      await samePages(after, hotAt(NOW + 60_000), 'hot after toggles', PAGE, everyPage(SIZE));
 
       // A day and more later, then past a week: the marks step down their weights.
       for (const at of [NOW + DAY_MS + 120_000, NOW + 2 * DAY_MS, NOW + 8 * DAY_MS]) {
         await samePages(
           hottest(at),
-          (offset, limit) => store.albums.hot({ offset, limit }, at),
+          hotAt(at),
           `hot at +${((at - NOW) / DAY_MS).toFixed(2)} days`,
+          PAGE,
+          everyPage(SIZE),
         );
       }
+    });
+
+    test('new albums are in recent at once and in hot at the next minute', async () => {
+      const at = NOW + 9 * DAY_MS;
+      const hotBefore = hottest(at);
+      await samePages(hotBefore, (offset, limit) => store.albums.hot({ offset, limit }, at), 'hot');
+      // One newer than all (the head of recent), and one older than most (a rewrite).
+      const added: (typeof catalogue.albums)[number][] = [];
+      for (const [code, createdAt] of [
+        ['new-newest', at],
+        ['new-old', NOW - 500 * DAY_MS],
+      ] as const) {
+        const album = {
+          code,
+          title: `added ${code}`,
+          num: 2,
+          createdAt,
+          tags: [TAGS[0] as string],
+        };
+        const [id] = await store.albums.putMany([album]);
+        added.push({ ...album, id: id as number });
+        catalogue.albums.push({ ...album, id: id as number });
+        await samePages(
+          newestFirst(),
+          (o, l) => store.albums.recent({ offset: o, limit: l }),
+          code,
+        );
+      }
+      await samePages(hotBefore, (o, l) => store.albums.hot({ offset: o, limit: l }, at), 'hot');
+      await samePages(
+        hottest(at + 60_000),
+        (o, l) => store.albums.hot({ offset: o, limit: l }, at + 60_000),
+        'hot at the next minute',
+        PAGE,
+        everyPage(catalogue.albums.length),
+      );
+      // Written again under the same code with another time: it moves in the recent list.
+      await store.albums.put({ ...(added[0] as AlbumInput), createdAt: NOW - 900 * DAY_MS });
+      (catalogue.albums.find((a) => a.code === 'new-newest') as AlbumInput).createdAt =
+        NOW - 900 * DAY_MS;
+      await samePages(
+        newestFirst(),
+        (o, l) => store.albums.recent({ offset: o, limit: l }),
+        'recent after a rewrite',
+        PAGE,
+        everyPage(catalogue.albums.length),
+      );
     });
 
     test('tag pages and the marked lists match counts and orders worked out from the rows', async () => {

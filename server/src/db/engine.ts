@@ -1,17 +1,23 @@
 import { Migrator } from 'kysely/migration';
 import { sql } from 'kysely';
-import type { CompiledQuery, Expression, Kysely, RawBuilder, SqlBool, Transaction } from 'kysely';
+import type { CompiledQuery, Expression, Kysely, RawBuilder, SqlBool } from 'kysely';
 
 import type { Album } from '@quillora/shared/contract';
 
-import { migrations } from './migrations.ts';
-import type { Engine } from './migrations.ts';
+import { migrations } from './migrations/index.ts';
+import type { Engine } from './migrations/index.ts';
 import type { Database, MarkKind } from './schema.ts';
-import { Changes } from './changes.ts';
-import { jsonRows } from './read-pool.ts';
-import type { JsonRows } from './read-pool.ts';
+import { jsonRows } from './rows.ts';
+import type { JsonRows } from './rows.ts';
 
-export type { Engine } from './migrations.ts';
+export type { Engine } from './migrations/index.ts';
+export type { JsonRows } from './rows.ts';
+
+/** The public lists' version (moved on by every write of their ranks) and their minute. */
+export interface ListState {
+  version: number;
+  rankedAt: number;
+}
 
 /** One pool of database connections or reader threads, as its figures stand. */
 export interface PoolUse {
@@ -33,12 +39,9 @@ export interface PoolUse {
 export abstract class KyselyEngine {
   abstract readonly name: Engine;
   readonly db: Kysely<Database>;
-  /** The committed writes that change what the lists show, this process's and others'. */
-  readonly changes: Changes;
 
-  constructor(db: Kysely<Database>, changes: Changes = new Changes()) {
+  constructor(db: Kysely<Database>) {
     this.db = db;
-    this.changes = changes;
   }
 
   /** What the engine's trigram index is asked, for a folded term of 3 or more characters. */
@@ -53,29 +56,19 @@ export abstract class KyselyEngine {
   /** An aggregate: the column's values over the rows, in the given order, as a JSON array's text. */
   abstract jsonArray(column: string, order: readonly string[]): RawBuilder<string>;
 
-  /** Reads the hot clock inside a transaction, locked against other processes where needed. */
-  abstract lockHotClock(trx: Transaction<Database>): Promise<number>;
-
   /** Brings the planner's statistics up to date after a bulk load. */
   abstract analyze(): Promise<void>;
 
-  /**
-   * One page of all albums, `key` (a column with an index on it and `id`, both descending)
-   * first: the page's ids from the index, then only those albums' rows. `deep`: the page is far
-   * from the list's head (see deepPage), which an engine may read another way.
-   */
-  albumPage(
-    key: 'created_at' | 'hot_score',
-    limit: unknown,
-    offset: unknown,
-    deep = false,
-  ): RawBuilder<Album> {
-    return sql<Album>`
-      SELECT a.id, a.code, a.num, a.title FROM albums a
-      WHERE a.id IN (
-        SELECT id FROM albums ORDER BY ${sql.ref(key)} DESC, id DESC
-        LIMIT ${limit} OFFSET ${offset})
-      ORDER BY a.${sql.ref(key)} DESC, a.id DESC`;
+  /** The lists' state as committed now (outside any transaction of this process). */
+  async listState(): Promise<ListState> {
+    const [row] = await this.read(
+      this.db
+        .selectFrom('list_state')
+        .select(['version', 'ranked_at'])
+        .where('id', '=', 1)
+        .compile(),
+    );
+    return { version: Number(row?.version ?? 0), rankedAt: Number(row?.ranked_at ?? 0) };
   }
 
   /**
@@ -111,20 +104,19 @@ export abstract class KyselyEngine {
     });
   }
 
-  /** Whether albumPage reads a page at this offset as a deep one. */
-  deepPage(_offset: number): boolean {
-    return false;
-  }
-
   /**
-   * A page, newest first, of the albums (id, code, num, title, created_at) whose ids the
-   * table `ids` holds (a column `album_id`, each id once).
+   * A search's page as one read that the engine plans for the term it is given (choosing
+   * between walking the list and sorting the index's matches), for a term the index finds
+   * (see search.ts); undefined where the engine plans a statement once for any values, and the
+   * search decides.
    */
-  newestAmong(ids: RawBuilder<unknown>, limit: unknown, offset: unknown): RawBuilder<unknown> {
-    return sql`
-        SELECT id, code, num, title, created_at FROM albums
-        WHERE id IN (SELECT album_id FROM ${ids})
-        ORDER BY created_at DESC, id DESC LIMIT ${limit} OFFSET ${offset}`;
+  plannedSearch(
+    _index: 'trigram' | 'short',
+    _term: string,
+    _limit: number,
+    _offset: number,
+  ): CompiledQuery<Album> | undefined {
+    return undefined;
   }
 
   /**
@@ -176,7 +168,6 @@ export abstract class KyselyEngine {
   }
 
   async close(): Promise<void> {
-    await this.changes.close();
     await this.db.destroy();
   }
 }

@@ -1,24 +1,30 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { PostgresEngine } from './postgres.ts';
-import type { PostgresOptions } from './postgres.ts';
-import { SqliteEngine } from './sqlite.ts';
-import type { SqliteOptions } from './sqlite.ts';
+import { PostgresEngine } from './postgres/engine.ts';
+import type { PostgresOptions } from './postgres/engine.ts';
+import { SqliteEngine } from './sqlite/engine.ts';
+import type { SqliteOptions } from './sqlite/engine.ts';
 import { KyselyStore } from './store.ts';
 import type { Store } from './store.ts';
+import { databaseUnavailable } from './unavailable.ts';
+
+interface KeptOption {
+  /** Whether list pages are kept between reads (default: on, unless QUILLORA_PAGE_CACHE=0). */
+  pageCache?: boolean;
+}
 
 /** The store in an SQLite file. */
 export class SqliteStore extends KyselyStore<SqliteEngine> {
-  constructor(file: string, options: SqliteOptions = {}) {
-    super(new SqliteEngine(file, options));
+  constructor(file: string, options: SqliteOptions & KeptOption = {}) {
+    super(new SqliteEngine(file, options), { keepPages: options.pageCache });
   }
 }
 
 /** The store in a PostgreSQL database. */
 export class PostgresStore extends KyselyStore<PostgresEngine> {
-  constructor(url: string, options: PostgresOptions = {}) {
-    super(new PostgresEngine(url, options));
+  constructor(url: string, options: PostgresOptions & KeptOption = {}) {
+    super(new PostgresEngine(url, options), { keepPages: options.pageCache });
   }
 
   /** Drops the private schema with everything in it. */
@@ -48,6 +54,11 @@ export async function openStore(options: {
   dataDir: string;
   /** Processes of the service on this database (each opens a store of its own). */
   workers?: number;
+  /**
+   * The schema is known to be up to date (another process migrated it): a database that cannot
+   * be reached at the moment does not stop the opening, and the store connects once it answers.
+   */
+  migrated?: boolean;
 }): Promise<Store> {
   const { database, dataDir } = options;
   let store: Store;
@@ -68,6 +79,7 @@ export async function openStore(options: {
   try {
     await store.migrate();
   } catch (error) {
+    if (options.migrated && databaseUnavailable(error)) return store;
     await store.close().catch(() => {});
     throw error;
   }

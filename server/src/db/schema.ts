@@ -1,6 +1,9 @@
 import type { Generated } from 'kysely';
 
-/** Times are milliseconds since the epoch, kept as integers on both engines. */
+/**
+ * The tables the service reads and writes, the same on both engines (migrations/ makes them).
+ * Times are milliseconds since the epoch, kept as integers.
+ */
 export interface Database {
   users: {
     id: Generated<number>;
@@ -16,8 +19,6 @@ export interface Database {
     created_at: number;
     /** The title and the tags' titles, folded, one per line: what a search looks through. */
     search_text: Generated<string>;
-    /** The hot score as of hot_clock.aged_to, kept by triggers on the marks. */
-    hot_score: Generated<number>;
   };
   tags: {
     id: Generated<number>;
@@ -25,20 +26,30 @@ export interface Database {
     /** Kept by triggers on album_tags. */
     album_count: Generated<number>;
   };
-  album_grams: {
-    gram: string;
-    album_id: number;
-  };
-  hot_clock: {
-    id: number;
-    aged_to: number;
-  };
   album_tags: {
     album_id: number;
     tag_id: number;
   };
+  /** The one- and two-character terms beyond ASCII of each album's search text. */
+  album_grams: {
+    gram: string;
+    album_id: number;
+  };
   likes: MarkTable;
   collects: MarkTable;
+  /** The hot and recent lists: `place` 1, 2, 3... down each list (see lists/). */
+  list_ranks: {
+    list: 'hot' | 'recent';
+    place: number;
+    album_id: number;
+  };
+  /** One row (id 1): the lists' version, moved on by every write of the ranks, and their minute. */
+  list_state: {
+    id: number;
+    version: number;
+    /** The minute the hot ranks were worked out for (0: not yet). */
+    ranked_at: number;
+  };
   sessions: {
     id_hash: string;
     user_id: number;

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { RawBuilder } from 'kysely';
+import type { CompiledQuery } from 'kysely';
 
 import type { Album } from '@quillora/shared/contract';
 
@@ -13,16 +13,26 @@ export interface Page {
 }
 
 /**
- * A search whose index finds at most this many albums sorts them; one that finds more walks the
- * list in its order and stops at the page's end (at least one album in RARE/N matches there).
+ * The newest albums a search looks through before it asks an index (where the engine does not
+ * plan the search for its term): a term that fills its page there is common, and the page is
+ * exact, as the newest rows are a prefix of the list.
  */
-export const RARE_MATCHES = 1000;
+export const HEAD_ROWS = 1000;
 
-/** The newest albums a search of a common term looks through before it asks the index. */
-const HEAD_ROWS = 1000;
+/**
+ * A term the head holds often enough for a walk to its page's end to read at most this many
+ * heads is walked for: less than an index costs that finds thousands of albums.
+ */
+const WALK_HEADS = 8;
 
 /** An album's fields, in the order of the record the service sends. */
 export const ALBUM_FIELDS = ['id', 'code', 'num', 'title'] as const;
+
+/** Which index finds a folded term: trigrams from 3 characters, the short-term index below. */
+export function indexOf(term: string): 'trigram' | 'short' | undefined {
+  if ([...term].length >= 3) return 'trigram';
+  return indexedShortTerm(term) ? 'short' : undefined;
+}
 
 /** The search of the albums' titles and tags' titles: a page of matches, newest first. */
 export class AlbumSearch {
@@ -32,14 +42,24 @@ export class AlbumSearch {
     this.#engine = engine;
   }
 
-  /** The matches of a search among the newest albums (the head of the list). */
+  /**
+   * The page of a search's matches among the newest albums (the head of the list), with how
+   * many albums of the head hold the term (`matches`): one read, and a row with no album when
+   * the page is empty.
+   */
   readonly #head = prepared(4, (term: string, rows: number, limit: number, offset: number) =>
-    sql<Album>`
-    SELECT id, code, num, title FROM (
-      SELECT id, code, num, title, created_at, search_text FROM albums
-      ORDER BY created_at DESC, id DESC LIMIT ${rows}) albums
-    WHERE ${this.#engine.contains(term)}
-    ORDER BY created_at DESC, id DESC LIMIT ${limit} OFFSET ${offset}`.compile(this.#engine.db),
+    sql<Album & { matches: number }>`
+    WITH h AS MATERIALIZED (
+      SELECT id, created_at FROM (
+        SELECT id, created_at, search_text FROM albums
+        ORDER BY created_at DESC, id DESC LIMIT ${rows}) albums
+      WHERE ${this.#engine.contains(term)})
+    SELECT c.matches, p.id, p.code, p.num, p.title
+    FROM (SELECT count(*) AS matches FROM h) c
+    LEFT JOIN (
+      SELECT id, code, num, title, created_at FROM albums WHERE id IN (
+        SELECT id FROM h ORDER BY created_at DESC, id DESC LIMIT ${limit} OFFSET ${offset})) p ON 1 = 1
+    ORDER BY p.created_at DESC, p.id DESC`.compile(this.#engine.db),
   );
 
   /** The matches of a search, walking the list in its order. */
@@ -55,62 +75,51 @@ export class AlbumSearch {
       .compile(),
   );
 
-  /**
-   * A page of the albums an index finds, with how many it found (at most one more than
-   * RARE_MATCHES): one read, and a row with no album when the page is empty.
-   */
-  private fewQuery(matches: (value: string) => RawBuilder<{ album_id: number }>) {
+  /** A page of all the albums an index finds (`album_id`), sorted. */
+  private sorted(ids: (value: string) => ReturnType<KyselyEngine['trigramMatches']>) {
     return prepared(3, (value: string, limit: number, offset: number) =>
-      sql<Album & { matches: number }>`
-      WITH m AS MATERIALIZED (${matches(value)} LIMIT ${RARE_MATCHES + 1})
-      SELECT c.matches, p.id, p.code, p.num, p.title
-      FROM (SELECT count(*) AS matches FROM m) c
-      LEFT JOIN (${this.#engine.newestAmong(sql`m`, limit, offset)}) p ON 1 = 1
-      ORDER BY p.created_at DESC, p.id DESC`.compile(this.#engine.db),
+      sql<Album>`
+      SELECT id, code, num, title FROM albums WHERE id IN (${ids(value)})
+      ORDER BY created_at DESC, id DESC LIMIT ${limit} OFFSET ${offset}`.compile(this.#engine.db),
     );
   }
 
-  readonly #fewByTrigram = this.fewQuery((query) => this.#engine.trigramMatches(query));
-  readonly #fewByGram = this.fewQuery(
+  readonly #byTrigram = this.sorted((query) => this.#engine.trigramMatches(query));
+  readonly #byShortTerm = this.sorted(
     (gram) => sql<{ album_id: number }>`SELECT album_id FROM album_grams WHERE gram = ${gram}`,
   );
-
-  /**
-   * The page of a term's matches when an index finds few of them (sorted in full); undefined
-   * when it finds more, or the term has no index.
-   */
-  private async fewMatches(term: string, page: Page): Promise<string | undefined> {
-    let query;
-    if ([...term].length >= 3) {
-      query = this.#fewByTrigram(this.#engine.trigramQuery(term), page.limit, page.offset);
-    } else if (indexedShortTerm(term)) {
-      query = this.#fewByGram(term, page.limit, page.offset);
-    } else {
-      return undefined;
-    }
-    // The row with no album (an empty page) is left out of the text.
-    const found = await this.#engine.readJson(query, ALBUM_FIELDS);
-    if (Number(found.first?.matches ?? 0) > RARE_MATCHES) return undefined;
-    return found.json;
-  }
 
   /** A page of the albums whose title or tags hold the search text, newest first, as JSON text. */
   async pageJson(page: Page, search: string): Promise<string> {
     const term = fold(search);
     // Titles are single lines: a text with a line break would only ever match across two.
     if (term.includes('\n')) return '[]';
-    // A common term fills its page from the newest albums: try those before the (costly)
-    // trigram index. The page is exact when it fills, as the newest rows are a prefix of the list.
-    if ([...term].length >= 3 && page.offset < HEAD_ROWS) {
-      const head = await this.#engine.readJson(
-        this.#head(term, page.offset + HEAD_ROWS, page.limit, page.offset),
-        ALBUM_FIELDS,
-      );
-      if (head.count === page.limit) return head.json;
-    }
-    return (
-      (await this.fewMatches(term, page)) ??
-      (await this.#engine.readJson(this.#walk(term, page.limit, page.offset), ALBUM_FIELDS)).json
+    const index = indexOf(term);
+    const planned = index && this.#engine.plannedSearch(index, term, page.limit, page.offset);
+    if (planned) return this.json(planned);
+    // A common term fills its page from the newest albums. One that the head holds often
+    // enough is walked for in the list's order: a few times the head's rows reach the page's
+    // end. The others are found by their index, all their matches sorted: few albums hold them,
+    // or the head would have held more.
+    const rows = page.offset + HEAD_ROWS;
+    const head = await this.#engine.readJson(
+      this.#head(term, rows, page.limit, page.offset),
+      ALBUM_FIELDS,
     );
+    if (head.count === page.limit) return head.json;
+    const matches = Number(head.first?.matches ?? 0);
+    // The walk to the page's end reads about (offset + limit) / matches heads.
+    const walkable = matches * WALK_HEADS >= page.offset + page.limit;
+    if (walkable || index === undefined) {
+      return this.json(this.#walk(term, page.limit, page.offset));
+    }
+    if (index === 'trigram') {
+      return this.json(this.#byTrigram(this.#engine.trigramQuery(term), page.limit, page.offset));
+    }
+    return this.json(this.#byShortTerm(term, page.limit, page.offset));
+  }
+
+  private async json(query: CompiledQuery<Album>): Promise<string> {
+    return (await this.#engine.readJson(query, ALBUM_FIELDS)).json;
   }
 }

@@ -1,15 +1,3 @@
-/** Mark weights for the hot ranking: collects count twice, recent marks count more. */
-export const HOT_WEIGHTS = { like: 1, collect: 2, lastDay: 4, lastWeek: 2, older: 1 };
-
-export const DAY_MS = 86_400_000;
-export const WEEK_MS = 7 * DAY_MS;
-
-/** The weight factor of a mark made at `createdAt`, seen at `at` (both SQL expressions). */
-export function ageFactor(createdAt: string, at: string): string {
-  const w = HOT_WEIGHTS;
-  return `(CASE WHEN ${createdAt} >= ${at} - ${DAY_MS} THEN ${w.lastDay} WHEN ${createdAt} >= ${at} - ${WEEK_MS} THEN ${w.lastWeek} ELSE ${w.older} END)`;
-}
-
 /** Search compares folded texts, the same fold on both sides, whatever the engine. */
 export const fold = (text: string): string => text.toLowerCase();
 
@@ -21,23 +9,19 @@ export function searchText(title: string, tags: readonly string[]): string {
   return fold([title, ...tags].join('\n'));
 }
 
-const ASCII = /^[\x00-\x7f]*$/;
 const BLANK = /\s/u;
 
 /**
- * Whether a folded term of one or two characters is looked up in the short-term index. Terms
- * of plain ASCII are not: in Latin text such pairs are common enough to be found by walking
- * the list in its order.
+ * Whether a folded term of one or two characters is looked up in the short-term index: any
+ * term of that length in any script, unless it holds a blank (terms never span one; a search
+ * text's own blanks at its ends are dropped before).
  */
 export function indexedShortTerm(term: string): boolean {
   const length = [...term].length;
-  return length >= 1 && length <= 2 && !ASCII.test(term) && !BLANK.test(term);
+  return length >= 1 && length <= 2 && !BLANK.test(term);
 }
 
-/**
- * The one- and two-character terms of a search text that the short-term index holds: those
- * with a character beyond ASCII (CJK, Hangul, accented letters), within one line.
- */
+/** The one- and two-character terms of a search text that the short-term index holds, within one line. */
 export function shortGrams(text: string): Set<string> {
   const grams = new Set<string>();
   for (const line of text.split('\n')) {

@@ -24,7 +24,7 @@ const PRIVATE_WORDS = ['TestCam', 'X100-Pro', 'Jane Owner', 'SN-4711-0815', 'GPS
 
 /**
  * A folder as a camera and a phone leave it: a 4000 x 3000 landscape JPEG that its EXIF says to
- * turn a quarter (a portrait held upright), a Display P3 PNG, a small portrait WebP, a JPEG cut
+ * turn a quarter (a portrait held upright), a Display P3 PNG, a small transparent WebP, a JPEG cut
  * off in the middle and a text file.
  */
 async function cameraFolder(folder: string): Promise<void> {
@@ -45,7 +45,8 @@ async function cameraFolder(folder: string): Promise<void> {
     .jpeg()
     .toBuffer();
   writeFileSync(path.join(folder, 'IMG_0003.jpg'), whole.subarray(0, whole.length / 2));
-  await sharp({ create: { width: 300, height: 450, channels: 3, background: '#aa3366' } })
+  // Transparent, as a phone's screenshot or an edited picture may be.
+  await sharp({ create: { width: 300, height: 450, channels: 4, background: '#aa336600' } })
     .withExif(CAMERA_EXIF)
     .webp()
     .toFile(path.join(folder, 'IMG_0010.webp'));
@@ -123,6 +124,9 @@ for (const engine of engines()) {
       // The P3 page's colours converted, not merely relabelled: its green is sRGB's own.
       const green = await sharp(page(2)).keepIccProfile().raw().toBuffer();
       assert.ok(green[0]! < 20 && green[1]! > 240 && green[2]! < 20, `${[...green.slice(0, 3)]}`);
+
+      const clear = await sharp(page(3)).raw().toBuffer();
+      assert.ok(clear[0]! > 240 && clear[1]! > 240 && clear[2]! > 240, 'see-through shows white');
 
       const cover = await sharp(path.join(albumDir(tmp.dir, code), COVER_FILE)).metadata();
       assert.deepEqual([cover.width, cover.height, cover.exif], [450, 600, undefined]);

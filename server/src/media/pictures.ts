@@ -106,10 +106,16 @@ export const PAGE_QUALITY = 82;
  * A photo as it is filed: upright as its EXIF orientation says, its colours converted to sRGB
  * with that profile attached, and nothing else of the camera's or the owner's (location, make,
  * model, serial number, names, the thumbnail inside): sharp writes no EXIF, XMP or IPTC unless
- * asked to.
+ * asked to. See-through parts turn white.
  */
 function filed(file: string): Sharp {
-  return sharp(file, { failOn: 'error' }).rotate().withIccProfile('srgb');
+  return (
+    sharp(file, { failOn: 'error' })
+      .rotate()
+      // A JPEG has no transparency: what a PNG or WebP leaves see-through shows white, not black.
+      .flatten({ background: '#ffffff' })
+      .withIccProfile('srgb')
+  );
 }
 
 /** A page: at most PAGE_EDGE on its longest edge (never enlarged), progressive JPEG. */

@@ -5,7 +5,6 @@ import type { Server } from 'node:http';
 import client from 'prom-client';
 import type { FastifyInstance } from 'fastify';
 
-import { keptPageTally } from '../db/changes.ts';
 import type { Store } from '../db/store.ts';
 import type { Config } from '../config.ts';
 
@@ -39,10 +38,16 @@ export class Metrics {
   readonly registry = new client.Registry();
   readonly #durations: client.Histogram<'route' | 'method' | 'status'>;
   readonly #refusals: client.Counter<'reason'>;
-  /** Read when a scrape asks; set by whoever runs the list job. */
-  listJob: () => ListJobRun | undefined = () => undefined;
+  /** Read when a scrape asks: the store's list job, unless set otherwise. */
+  listJob: () => ListJobRun | undefined;
 
   constructor(store: Store, config: Config, now: () => number = Date.now) {
+    this.listJob = () => {
+      const { lastJobEndedAt, lastJobMs } = store.listStats;
+      return lastJobEndedAt === undefined || lastJobMs === undefined
+        ? undefined
+        : { endedAt: lastJobEndedAt, durationMs: lastJobMs };
+    };
     const registers = [this.registry];
     client.collectDefaultMetrics({ register: this.registry });
     this.#durations = new client.Histogram({
@@ -84,7 +89,8 @@ export class Metrics {
         registers,
         collect() {
           this.reset();
-          this.inc(keptPageTally[key]);
+          const { keptHits, keptMisses } = store.listStats;
+          this.inc(key === 'hits' ? keptHits : keptMisses);
         },
       });
     }

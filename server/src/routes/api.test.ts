@@ -311,7 +311,11 @@ for (const engine of engines()) {
         collects.map((x: { id: number }) => x.id),
         [b],
       );
+      // The hot list takes marks in at its next minute.
+      const hotNow = (await get(h.app, '/photo/hot?pageNo=1')).json().data;
+      h.clock.now += 60_000;
       const hot = (await get(h.app, '/photo/hot?pageNo=1')).json().data;
+      assert.notDeepEqual(hot, hotNow);
       assert.deepEqual(
         hot.slice(0, 3).map((x: { id: number }) => x.id),
         [b, c, a],

@@ -27,12 +27,9 @@ const pageOf = (ctx: Context, no: number) => ({
   limit: ctx.config.pageSize,
 });
 
-/** Scores are taken at whole minutes, so consecutive pages of the hot feed agree. */
-const hotMinute = (ctx: Context) => Math.floor(ctx.now() / 60_000) * 60_000;
-
 /** One page of the hot feed. */
 export function hotPage(ctx: Context, pageNo: number): Promise<Album[]> {
-  return ctx.store.albums.hot(pageOf(ctx, pageNo), hotMinute(ctx));
+  return ctx.store.albums.hot(pageOf(ctx, pageNo), ctx.now());
 }
 
 export function photoRoutes(app: FastifyInstance, ctx: Context): void {
@@ -72,11 +69,7 @@ export function photoRoutes(app: FastifyInstance, ctx: Context): void {
     photoHot.url,
     { schema: schemaOf(photoHot) },
     async (request, reply) =>
-      okJson(
-        request,
-        reply,
-        await store.albums.hotJson(page(request.query.pageNo), hotMinute(ctx)),
-      ),
+      okJson(request, reply, await store.albums.hotJson(page(request.query.pageNo), ctx.now())),
   );
 
   for (const [route, kind, field] of [

@@ -7,15 +7,14 @@ import type { KyselyEngine } from '../engine.ts';
 import type { Database, MarkKind } from '../schema.ts';
 import { sessionOf } from './sessions.ts';
 import type { SessionColumns, WithSession } from './sessions.ts';
-import { DAY_MS, HOT_WEIGHTS, WEEK_MS, fold, searchText, shortGrams } from '../text.ts';
-import { PageCache } from '../changes.ts';
+import { fold, searchText, shortGrams } from '../text.ts';
+import type { Lists } from '../lists/lists.ts';
 import { prepared } from '../prepared.ts';
 import { chunks } from './chunks.ts';
 import { ALBUM_FIELDS, AlbumSearch } from '../search.ts';
 import type { Page } from '../search.ts';
 
 export type { Page } from '../search.ts';
-export { RARE_MATCHES } from '../search.ts';
 
 export interface AlbumInput {
   code: string;
@@ -25,60 +24,18 @@ export interface AlbumInput {
   tags: string[];
 }
 
-type AlbumOrder = 'created_at' | 'hot_score';
-
 const parsed = (json: string): Album[] => JSON.parse(json) as Album[];
 
 /** The albums: the lists the app pages through, and the writes of a seed or an import. */
 export class AlbumRepository {
   readonly #engine: KyselyEngine;
-  #agedTo = -Infinity;
-  #ageing: Promise<void> | undefined;
-  /** Pages of the recent list and of searches, kept until the albums change. */
-  readonly #recentPages: PageCache;
-  /** Pages of the hot feed, kept for their minute until the albums or the marks change. */
-  readonly #hotPages: PageCache;
-  #hotPagesMinute = -Infinity;
+  readonly #lists: Lists;
   readonly #search: AlbumSearch;
 
-  constructor(engine: KyselyEngine) {
+  constructor(engine: KyselyEngine, lists: Lists) {
     this.#engine = engine;
+    this.#lists = lists;
     this.#search = new AlbumSearch(engine);
-    this.#recentPages = new PageCache(engine.changes, ['albums']);
-    this.#hotPages = new PageCache(engine.changes, ['albums', 'marks']);
-  }
-
-  readonly #pages = {
-    created_at: {
-      near: this.pageQuery('created_at', false),
-      deep: this.pageQuery('created_at', true),
-    },
-    hot_score: {
-      near: this.pageQuery('hot_score', false),
-      deep: this.pageQuery('hot_score', true),
-    },
-  };
-
-  /** One page of all albums in a listed order, by its index (only the page's rows are read). */
-  private pageQuery(order: AlbumOrder, deep: boolean) {
-    return prepared(2, (limit: number, offset: number) =>
-      this.#engine.albumPage(order, limit, offset, deep).compile(this.#engine.db),
-    );
-  }
-
-  private pageOf(order: AlbumOrder, page: Page) {
-    const { near, deep } = this.#pages[order];
-    const query = this.#engine.deepPage(page.offset) ? deep : near;
-    return query(page.limit, page.offset);
-  }
-
-  private pageBy(order: AlbumOrder, page: Page): Promise<Album[]> {
-    return this.#engine.read(this.pageOf(order, page));
-  }
-
-  /** The same page as JSON text, its albums' fields in the order of the record. */
-  private async pageJsonBy(order: AlbumOrder, page: Page): Promise<string> {
-    return (await this.#engine.readJson(this.pageOf(order, page), ALBUM_FIELDS)).json;
   }
 
   /** The newest albums first; with a search text, those whose title or tags hold it. */
@@ -88,13 +45,20 @@ export class AlbumRepository {
 
   /** The page recent() gives, as JSON text (built beside the read, see KyselyEngine.readJson). */
   recentJson(page: Page, search?: string): Promise<string> {
-    const key = `${page.offset} ${page.limit}${search === undefined ? '' : ` ${search}`}`;
-    return this.#recentPages.get(key, () => this.readRecentJson(page, search));
+    if (search === undefined) return this.#lists.recentJson(page);
+    return this.#lists.kept(`search ${page.offset} ${page.limit} ${search}`, () =>
+      this.#search.pageJson(page, search),
+    );
   }
 
-  private readRecentJson(page: Page, search?: string): Promise<string> {
-    if (search === undefined) return this.pageJsonBy('created_at', page);
-    return this.#search.pageJson(page, search);
+  /** The albums by their hot score, as worked out at the minute of `now`. */
+  hot(page: Page, now: number): Promise<Album[]> {
+    return this.#lists.hot(page, now);
+  }
+
+  /** The page hot() gives, as JSON text. */
+  hotJson(page: Page, now: number): Promise<string> {
+    return this.#lists.hotJson(page, now);
   }
 
   /**
@@ -204,92 +168,56 @@ export class AlbumRepository {
     return { session, value: found.json };
   }
 
-  /** The albums by their hot score, aged to `now`. */
-  async hot(page: Page, now: number): Promise<Album[]> {
-    await this.ageHot(now);
-    return this.pageBy('hot_score', page);
-  }
-
-  /** The page hot() gives, as JSON text. */
-  hotJson(page: Page, now: number): Promise<string> {
-    // The scores move on at each minute: the pages of the last one are of no more use.
-    if (now !== this.#hotPagesMinute) {
-      this.#hotPagesMinute = now;
-      this.#hotPages.invalidate();
-    }
-    return this.#hotPages.get(`${now} ${page.offset} ${page.limit}`, async () => {
-      await this.ageHot(now);
-      return this.pageJsonBy('hot_score', page);
-    });
-  }
-
-  /**
-   * Moves the stored hot scores on to `to`: the marks that passed an age step since the clock's
-   * last time lose the difference. Every process shares the clock, so each step is taken once.
-   */
-  private async ageHot(to: number): Promise<void> {
-    while (to > this.#agedTo) {
-      this.#ageing ??= this.advanceHotClock(to)
-        .then((at) => {
-          this.#agedTo = Math.max(this.#agedTo, at);
-        })
-        .finally(() => {
-          this.#ageing = undefined;
-        });
-      await this.#ageing;
-    }
-  }
-
-  private async advanceHotClock(to: number): Promise<number> {
-    const w = HOT_WEIGHTS;
-    return this.#engine.db.transaction().execute(async (trx) => {
-      const from = await this.#engine.lockHotClock(trx);
-      if (from >= to) return from;
-      const steps = (table: MarkKind, weight: number) => sql`
-        SELECT album_id, ${sql.lit(weight * (w.lastDay - w.lastWeek))} AS delta FROM ${sql.table(table)}
-        WHERE created_at >= ${from - DAY_MS} AND created_at < ${to - DAY_MS}
-        UNION ALL
-        SELECT album_id, ${sql.lit(weight * (w.lastWeek - w.older))} AS delta FROM ${sql.table(table)}
-        WHERE created_at >= ${from - WEEK_MS} AND created_at < ${to - WEEK_MS}`;
-      await sql`
-        UPDATE albums SET hot_score = hot_score - d.delta
-        FROM (SELECT album_id, SUM(delta) AS delta FROM (
-          ${steps('likes', w.like)} UNION ALL ${steps('collects', w.collect)}
-        ) s GROUP BY album_id) d
-        WHERE albums.id = d.album_id`.execute(trx);
-      await trx.updateTable('hot_clock').set({ aged_to: to }).where('id', '=', 1).execute();
-      return to;
-    });
-  }
-
   /** Creates the album or, when its code exists, replaces its title, size and tags. */
   async put(album: AlbumInput): Promise<number> {
     const [id] = await this.putMany([album]);
     return id as number;
   }
 
-  /** put for many albums at once (a seed, an import); their ids in the same order. */
+  /**
+   * put for many albums at once (a seed, an import); their ids in the same order. Every album
+   * written goes through here: the lists' ranks are written with the last part, so that they
+   * list the albums as soon as it commits.
+   */
   async putMany(albums: AlbumInput[]): Promise<number[]> {
     const ids = new Map<string, number>();
+    const written = { inserted: [] as number[], replaced: false };
+    const parts = chunks(albums);
     try {
-      for (const chunk of chunks(albums)) {
-        const put = await this.#engine.db.transaction().execute((trx) => this.putChunk(trx, chunk));
+      for (const [i, chunk] of parts.entries()) {
+        const put = await this.#engine.db.transaction().execute(async (trx) => {
+          const done = await this.putChunk(trx, chunk, written);
+          if (i === parts.length - 1) await this.#lists.albumsWritten(trx, written);
+          return done;
+        });
         for (const [code, id] of put) ids.set(code, id);
       }
+    } catch (error) {
+      // The parts before the one that failed were committed: list them too.
+      if (ids.size > 0) await this.#lists.albumsChanged().catch(() => {});
+      throw error;
     } finally {
-      // Also after a failure: chunks before it were committed.
-      this.#engine.changes.changed('albums');
+      this.#lists.forget();
     }
     return albums.map((a) => ids.get(a.code) as number);
   }
 
+  /** Writes a part of a putMany: the new albums' ids added to `written.inserted`. */
   private async putChunk(
     trx: Transaction<Database>,
     chunk: AlbumInput[],
+    written: { inserted: number[]; replaced: boolean },
   ): Promise<Map<string, number>> {
     // One row per code (the last one given wins): an upsert may not touch a row twice.
     const byCode = new Map(chunk.map((a) => [a.code, { ...a, tags: [...new Set(a.tags)] }]));
     const albums = [...byCode.values()];
+    const existing = await trx
+      .selectFrom('albums')
+      .select('code')
+      .where('code', 'in', [...byCode.keys()])
+      .execute();
+    if (existing.length > 0) written.replaced = true;
+    const known = new Set(existing.map((e) => e.code));
     const tagIds = await this.ensureTags(trx, [...new Set(albums.flatMap((a) => a.tags))]);
     const rows = await trx
       .insertInto('albums')
@@ -314,6 +242,7 @@ export class AlbumRepository {
       .execute();
     const ids = new Map(rows.map((r) => [r.code, r.id]));
     const albumIds = rows.map((r) => r.id);
+    for (const r of rows) if (!known.has(r.code)) written.inserted.push(r.id);
     // Replaced in full: the triggers keep the tags' counts through the delete and the insert.
     await trx.deleteFrom('album_tags').where('album_id', 'in', albumIds).execute();
     await trx.deleteFrom('album_grams').where('album_id', 'in', albumIds).execute();

@@ -26,10 +26,8 @@ export class MarkRepository {
     albumId: number,
     now: number,
   ): Promise<boolean | undefined> {
-    const marked = await this.#engine.toggleMark(kind, userId, albumId, now);
-    // The hot feed's order may have moved, here and in the other processes.
-    if (marked !== undefined) this.#marked();
-    return marked;
+    // The hot list takes the mark in at its next minute (see lists/).
+    return this.#engine.toggleMark(kind, userId, albumId, now);
   }
 
   /** Sets a mark without toggling (demo content). */
@@ -38,19 +36,6 @@ export class MarkRepository {
   }
 
   async addMany(marks: MarkInput[]): Promise<void> {
-    try {
-      await this.insertMany(marks);
-    } finally {
-      this.#marked();
-    }
-  }
-
-  #marked(): void {
-    this.#engine.changes.changed('marks');
-    this.#engine.changes.announce('marks');
-  }
-
-  private async insertMany(marks: MarkInput[]): Promise<void> {
     for (const kind of ['likes', 'collects'] as const) {
       const rows = marks
         .filter((m) => m.kind === kind)

@@ -1,7 +1,7 @@
 import type { Tag } from '@quillora/shared/contract';
 
-import { PageCache } from '../changes.ts';
 import type { KyselyEngine } from '../engine.ts';
+import type { Lists } from '../lists/lists.ts';
 import { prepared } from '../prepared.ts';
 import type { Page } from './albums.ts';
 
@@ -11,12 +11,12 @@ const TAG_FIELDS = ['id', 'title', 'tagCount'] as const;
 /** The tags, with the number of albums each one has. */
 export class TagRepository {
   readonly #engine: KyselyEngine;
-  /** Pages of the tags, kept until the albums (and with them the counts) change. */
-  readonly #pages: PageCache;
+  /** Pages of the tags are kept with the lists' (a write of albums moves their version on). */
+  readonly #lists: Lists;
 
-  constructor(engine: KyselyEngine) {
+  constructor(engine: KyselyEngine, lists: Lists) {
     this.#engine = engine;
-    this.#pages = new PageCache(engine.changes, ['albums']);
+    this.#lists = lists;
   }
 
   readonly #page = prepared(2, (limit: number, offset: number) =>
@@ -37,8 +37,8 @@ export class TagRepository {
 
   /** The same page as JSON text, its tags' fields in the order of the record. */
   listJson(page: Page): Promise<string> {
-    return this.#pages.get(
-      `${page.offset} ${page.limit}`,
+    return this.#lists.kept(
+      `tags ${page.offset} ${page.limit}`,
       async () =>
         (await this.#engine.readJson(this.#page(page.limit, page.offset), TAG_FIELDS)).json,
     );

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 
-import { PostgresStore } from './open.ts';
+import { PostgresStore } from '../open.ts';
 
 const url = process.env.DATABASE_URL;
 const needed = process.env.CI === 'true';
@@ -26,7 +26,7 @@ test(
     let churning = true;
     const churn = (async () => {
       while (churning) {
-        const other = new PostgresStore(url, { schema: privateSchema(), readers: 0 });
+        const other = new PostgresStore(url, { schema: privateSchema() });
         await other.migrate();
         await other.dropSchema();
         await other.close();
@@ -35,7 +35,7 @@ test(
     const failures: string[] = [];
     try {
       for (let i = 0; i < 30; i++) {
-        const store = new PostgresStore(address.toString(), { readers: 0 });
+        const store = new PostgresStore(address.toString(), {});
         try {
           await store.migrate();
         } catch (error) {
@@ -47,7 +47,7 @@ test(
     } finally {
       churning = false;
       await churn;
-      const cleanup = new PostgresStore(url, { schema: target, readers: 0 });
+      const cleanup = new PostgresStore(url, { schema: target });
       await cleanup.dropSchema();
       await cleanup.close();
     }

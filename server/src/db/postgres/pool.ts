@@ -69,7 +69,7 @@ export function connectionPool(settings: PoolSettings, startup: readonly string[
  * a plan made for unknown values may look costly enough for, and which takes far longer than a
  * page.
  */
-const READ_SETTINGS = [
+export const READ_SETTINGS = [
   '-c plan_cache_mode=force_generic_plan',
   '-c max_parallel_workers_per_gather=0',
   '-c jit=off',
@@ -108,7 +108,21 @@ export class ReadConnections {
     return { columns: result.fields.map((f) => f.name), rows: result.rows };
   }
 
+  /** Connections open, busy and waited for. */
+  use(): { open: number; busy: number; waiting: number } {
+    return usage(this.#pool);
+  }
+
   end(): Promise<void> {
     return this.#pool.end();
   }
+}
+
+/** A pool's connections: open, lent out, and requests waiting for one. */
+export function usage(pool: pg.Pool): { open: number; busy: number; waiting: number } {
+  return {
+    open: pool.totalCount,
+    busy: pool.totalCount - pool.idleCount,
+    waiting: pool.waitingCount,
+  };
 }

@@ -1,13 +1,17 @@
 // PostgreSQL plans each read once per connection, for whatever values it will run with: the plan
-// it makes without the values must be right for every page, at the first page and deep down.
+// it makes without the values must be right for every page, at the first page and deep down. A
+// search is the exception: its function plans its query for the term it is given, and each of
+// those plans must be right for that term.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 
-import { RARE_CJK, fill } from '../../test/catalogue.ts';
-import { ReadConnections } from './pg-pool.ts';
-import { BOOKMARK_SPACING, PostgresEngine } from './postgres.ts';
-import { RARE_MATCHES, KyselyStore } from './store.ts';
+import pg from 'pg';
+
+import { RARE_CJK, fill } from '../../../test/catalogue.ts';
+import { HEAD_ROWS, KyselyStore } from '../store.ts';
+import { PostgresEngine } from './engine.ts';
+import { READ_SETTINGS, connectionConfig } from './pool.ts';
 
 const url = process.env.DATABASE_URL;
 const needed = process.env.CI === 'true';
@@ -25,6 +29,12 @@ interface PlanNode {
   Plans?: PlanNode[];
 }
 
+/** A plan auto_explain reports for a query run inside a function. */
+interface InnerPlan {
+  'Query Text': string;
+  Plan: PlanNode;
+}
+
 function* nodes(node: PlanNode): Generator<PlanNode> {
   yield node;
   for (const child of node.Plans ?? []) yield* nodes(child);
@@ -39,10 +49,27 @@ test(
   async () => {
     assert.ok(url, 'DATABASE_URL must name a PostgreSQL server when CI=true');
     const schema = `test_${randomBytes(6).toString('hex')}`;
-    const engine = new PostgresEngine(url, { schema, readers: 0 });
+    const engine = new PostgresEngine(url, { schema });
     const store = new KyselyStore(engine);
-    const explain = new ReadConnections({ url, schema, size: 1, connectTimeoutMs: 10_000 });
+    // A connection that plans as the service's reads do, and reports the plans of the queries
+    // run inside the search functions (auto_explain, as notices).
+    const explain = new pg.Client(
+      connectionConfig({ url, schema, connectTimeoutMs: 10_000 }, READ_SETTINGS),
+    );
+    const nested: string[] = [];
+    explain.on('notice', (notice) => nested.push(notice.message ?? ''));
+    await explain.connect();
     try {
+      for (const setting of [
+        `LOAD 'auto_explain'`,
+        'SET auto_explain.log_min_duration = 0',
+        'SET auto_explain.log_analyze = on',
+        'SET auto_explain.log_nested_statements = on',
+        'SET auto_explain.log_format = json',
+        `SET auto_explain.log_level = notice`,
+      ]) {
+        await explain.query(setting);
+      }
       await engine.migrate();
       const { users } = await fill(store, ALBUMS, 'not-a-hash', NOW);
       const user = users[0] as number;
@@ -77,6 +104,26 @@ test(
           ],
           [`a rare CJK term, ${where}`, page, false, () => store.albums.recent(page, RARE_CJK)],
           [`a rare long term, ${where}`, page, false, () => store.albums.recent(page, '猫町の散')],
+          [`a prefix, ${where}`, page, page === deep, () => store.albums.recent(page, 'gol')],
+          [`a slip, ${where}`, page, false, () => store.albums.recent(page, 'goldxn')],
+          [
+            `a common ASCII pair, ${where}`,
+            page,
+            page === deep,
+            () => store.albums.recent(page, 'go'),
+          ],
+          [
+            `an ASCII pair nobody has, ${where}`,
+            page,
+            false,
+            () => store.albums.recent(page, 'zq'),
+          ],
+          [
+            `a common CJK pair, ${where}`,
+            page,
+            page === deep,
+            () => store.albums.recent(page, '夕暮'),
+          ],
           [`likes, ${where}`, page, false, () => store.albums.marked(user, 'likes', page)],
           [
             `searched collects, ${where}`,
@@ -113,12 +160,10 @@ test(
       for (const [name, page, walks, run] of cases) {
         label = name;
         await run();
-        // A page of a full list walks from a bookmark; any other, after at most the albums an
-        // index finds for a search (or the newest ones).
+        // A page of a full list reads its own albums by their places; any other, at most the
+        // albums an index finds for a search (or the newest ones).
         const list = /^(recent|hot),/.test(name);
-        const most = list
-          ? BOOKMARK_SPACING + page.limit
-          : page.offset + page.limit + RARE_MATCHES + 1;
+        const most = list ? page.limit : page.offset + page.limit + HEAD_ROWS;
         bounds.set(name, { most, walks });
       }
       assert.ok(reads.length >= cases.length);
@@ -127,30 +172,51 @@ test(
       for (const [i, { label: name, sql, parameters }] of reads.entries()) {
         const { most, walks } = bounds.get(name) as { most: number; walks: boolean };
         const statement = `plan_check_${i}`;
-        await explain.query(`PREPARE ${statement} AS ${sql}`, []);
+        await explain.query(`PREPARE ${statement} AS ${sql}`);
         const values = parameters.map(literal).join(', ');
-        const { rows } = await explain.query(
+        nested.length = 0;
+        const { rows } = await explain.query<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(
           `EXPLAIN (ANALYZE, FORMAT JSON) EXECUTE ${statement}(${values})`,
-          [],
         );
-        const [{ Plan: plan }] = rows[0]?.[0] as [{ Plan: PlanNode }];
-        const { rows: counts } = await explain.query(
-          `SELECT generic_plans, custom_plans FROM pg_prepared_statements WHERE name = $1`,
-          [statement],
-        );
-        if (String(counts[0]) !== '1,0') problems.push(`${name}: not one plan for all values`);
-        if (process.env.PLAN_DEBUG) console.log(name, sql, JSON.stringify(plan, null, 1));
-        let read = 0;
-        for (const node of nodes(plan)) {
-          if (node['Relation Name'] !== 'albums') continue;
-          if (node['Node Type'] === 'Seq Scan') problems.push(`${name}: reads every album`);
-          const rows = node['Actual Rows'] + (node['Rows Removed by Filter'] ?? 0);
-          read = Math.max(read, rows * node['Actual Loops']);
+        const plan = (rows[0]?.['QUERY PLAN'] as [{ Plan: PlanNode }])[0].Plan;
+        const { rows: counts } = await explain.query<{
+          generic_plans: number;
+          custom_plans: number;
+        }>(`SELECT generic_plans, custom_plans FROM pg_prepared_statements WHERE name = $1`, [
+          statement,
+        ]);
+        const counted = counts[0];
+        if (counted?.generic_plans !== 1 || counted.custom_plans !== 0) {
+          problems.push(`${name}: not one plan for all values`);
         }
-        // A walk may read far, but in the list's order: it never sorts what it read.
-        if (read > most && !walks) problems.push(`${name}: reads ${read} albums`);
-        if (read > most && walks && [...nodes(plan)].some((n) => n['Node Type'] === 'Sort')) {
-          problems.push(`${name}: sorts the albums it walks`);
+        // The queries a search function ran, each planned for the call's values.
+        const inner = nested
+          .map((message) => JSON.parse(message.slice(message.indexOf('{'))) as InnerPlan)
+          .filter(
+            (logged) => /search_albums_by/.test(sql) && /FROM albums a/.test(logged['Query Text']),
+          );
+        if (/search_albums_by/.test(sql) && inner.length === 0) {
+          problems.push(`${name}: no plan of the search function's query`);
+        }
+        for (const logged of inner) {
+          if (/p_(pattern|gram|limit|offset)/.test(JSON.stringify(logged.Plan))) {
+            problems.push(`${name}: the search's query is not planned for its values`);
+          }
+        }
+        for (const checked of [plan, ...inner.map((logged) => logged.Plan)]) {
+          if (process.env.PLAN_DEBUG) console.log(name, sql, JSON.stringify(checked, null, 1));
+          let read = 0;
+          for (const node of nodes(checked)) {
+            if (node['Relation Name'] !== 'albums') continue;
+            if (node['Node Type'] === 'Seq Scan') problems.push(`${name}: reads every album`);
+            const rows = node['Actual Rows'] + (node['Rows Removed by Filter'] ?? 0);
+            read = Math.max(read, rows * node['Actual Loops']);
+          }
+          // A walk may read far, but in the list's order: it never sorts what it read.
+          if (read > most && !walks) problems.push(`${name}: reads ${read} albums`);
+          if (read > most && walks && [...nodes(checked)].some((n) => n['Node Type'] === 'Sort')) {
+            problems.push(`${name}: sorts the albums it walks`);
+          }
         }
       }
       assert.deepEqual(problems, []);

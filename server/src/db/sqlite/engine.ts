@@ -9,15 +9,12 @@ import type {
   SqlBool,
   SqliteDatabase,
   SqliteStatement,
-  Transaction,
 } from 'kysely';
 
-import { Changes } from './changes.ts';
+import { KyselyEngine } from '../engine.ts';
+import type { JsonRows, ListState, PoolUse } from '../engine.ts';
+import type { Database } from '../schema.ts';
 import { ReadPool, readerCount } from './read-pool.ts';
-import type { JsonRows } from './read-pool.ts';
-import type { Database } from './schema.ts';
-import { KyselyEngine } from './engine.ts';
-import type { PoolUse } from './engine.ts';
 
 type Value = null | number | bigint | string | NodeJS.ArrayBufferView;
 
@@ -81,70 +78,29 @@ export function openSqlite(file: string): DatabaseSync {
   return db;
 }
 
-/**
- * The changes to an SQLite file: this process's own, and those other connections committed (an
- * import run beside the service), which the file's data version shows at once.
- */
-class SqliteChanges extends Changes {
-  readonly #version: StatementSync;
-  #last: unknown;
-  #closed = false;
-  /** Whether the file was asked in this turn of the event loop. */
-  #asked = false;
-
-  constructor(db: DatabaseSync, options: { caching?: boolean }) {
-    super(options);
-    this.#version = db.prepare('PRAGMA data_version');
-    this.#last = this.#version.get()?.data_version;
-  }
-
-  // Asking the file costs some microseconds: once per turn of the event loop, which serves many
-  // requests under load; a read that ends in a later turn asks again before its page is kept.
-  override seen(): boolean {
-    if (this.#closed) return false;
-    if (this.#asked) return true;
-    this.#asked = true;
-    setImmediate(this.#nextTurn);
-    const version = this.#version.get()?.data_version;
-    if (version !== this.#last) {
-      this.#last = version;
-      this.changedAll();
-    }
-    return true;
-  }
-
-  readonly #nextTurn = () => {
-    this.#asked = false;
-  };
-
-  override async close(): Promise<void> {
-    this.#closed = true;
-  }
-}
-
 export interface SqliteOptions {
   /** Threads that run the reads of lists, sessions and user records. */
   readers?: number;
-  /** Whether list pages are kept between reads (default: on, unless QUILLORA_PAGE_CACHE=0). */
-  pageCache?: boolean;
 }
 
 export class SqliteEngine extends KyselyEngine {
   readonly name = 'sqlite' as const;
   readonly #readers: ReadPool | undefined;
+  readonly #file: string;
+  /** A connection of its own for the lists' state, read on this thread (see listState). */
+  #state: { db: DatabaseSync; read: StatementSync } | undefined;
 
   constructor(file: string, options: SqliteOptions = {}) {
-    const db = openSqlite(file);
     super(
       new Kysely<Database>({
-        dialect: new SqliteDialect({ database: new NodeSqliteAdapter(db) }),
+        dialect: new SqliteDialect({ database: new NodeSqliteAdapter(openSqlite(file)) }),
       }),
-      new SqliteChanges(db, { caching: options.pageCache }),
     );
+    this.#file = file;
     const readers = options.readers ?? readerCount('QUILLORA_SQLITE_READERS', 4);
     this.#readers =
       readers > 0
-        ? new ReadPool(new URL('./sqlite-reader.ts', import.meta.url), { file }, readers, {
+        ? new ReadPool(new URL('./reader.ts', import.meta.url), { file }, readers, {
             batches: true,
           })
         : undefined;
@@ -167,8 +123,20 @@ export class SqliteEngine extends KyselyEngine {
     return this.#readers ? [{ pool: 'readers', ...this.#readers.use() }] : [];
   }
 
+  // A few microseconds on a connection outside the writer's transactions, which sees only what
+  // is committed: cheaper than a trip to a reader thread.
+  override async listState(): Promise<ListState> {
+    this.#state ??= (() => {
+      const db = new DatabaseSync(this.#file, { readOnly: true, timeout: 5000 });
+      return { db, read: db.prepare('SELECT version, ranked_at FROM list_state WHERE id = 1') };
+    })();
+    const row = this.#state.read.get();
+    return { version: Number(row?.version ?? 0), rankedAt: Number(row?.ranked_at ?? 0) };
+  }
+
   override async close(): Promise<void> {
     await this.#readers?.close();
+    this.#state?.db.close();
     await super.close();
   }
 
@@ -187,16 +155,6 @@ export class SqliteEngine extends KyselyEngine {
 
   contains(term: string): Expression<SqlBool> {
     return sql<SqlBool>`instr(albums.search_text, ${term}) > 0`;
-  }
-
-  // One connection, and Kysely hands it to one transaction at a time: nothing runs beside it.
-  async lockHotClock(trx: Transaction<Database>): Promise<number> {
-    const row = await trx
-      .selectFrom('hot_clock')
-      .select('aged_to')
-      .where('id', '=', 1)
-      .executeTakeFirstOrThrow();
-    return Number(row.aged_to);
   }
 
   async analyze(): Promise<void> {

@@ -5,9 +5,9 @@ import { after, before, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
-import { tempDir } from '../../test/helpers.ts';
+import { tempDir } from '../../../test/helpers.ts';
 import { ReadPool } from './read-pool.ts';
-import { openSqlite } from './sqlite.ts';
+import { openSqlite } from './engine.ts';
 
 const { dir, remove } = tempDir();
 const file = path.join(dir, 'reads.db');
@@ -24,7 +24,7 @@ before(() => {
   const insert = db.prepare('INSERT INTO t (id, title) VALUES (?, ?)');
   for (let i = 1; i <= 30; i++) insert.run(i, `title ${i} 猫`);
   db.close();
-  pool = new ReadPool(new URL('./sqlite-reader.ts', import.meta.url), { file }, 1, {
+  pool = new ReadPool(new URL('./reader.ts', import.meta.url), { file }, 1, {
     batches: true,
   });
   Worker.prototype.postMessage = function (

@@ -1,0 +1,80 @@
+import { sql } from 'kysely';
+import type { Kysely, RawBuilder, Transaction } from 'kysely';
+
+import type { Album } from '@quillora/shared/contract';
+
+import type { Database } from '../schema.ts';
+import { prepared } from '../prepared.ts';
+
+export type ListName = 'hot' | 'recent';
+
+/**
+ * The ranks of a list are the places of its albums counted from the list's end, 1 to the number
+ * of albums, so that albums newer than all others join the recent list at its head without
+ * moving any other: a page is the range of places below the highest.
+ */
+const highest = (list: ListName) =>
+  sql<number>`(SELECT max(place) FROM list_ranks WHERE list = ${sql.lit(list)})`;
+
+/** Writes a list's ranks afresh, as the ranking gives them. */
+export async function writeRanks(
+  trx: Transaction<Database>,
+  list: ListName,
+  ranking: RawBuilder<{ place: number; album_id: number }>,
+): Promise<void> {
+  const name = sql.lit(list);
+  await sql`DELETE FROM list_ranks WHERE list = ${name}`.execute(trx);
+  await sql`
+    INSERT INTO list_ranks (list, place, album_id)
+    SELECT ${name}, r.place, r.album_id FROM (${ranking}) r ORDER BY r.place`.execute(trx);
+}
+
+/** Whether a list's ranks hold every album once (none added or taken since they were written). */
+export async function complete(trx: Transaction<Database>, list: ListName): Promise<boolean> {
+  const { rows } = await sql<{ ranked: number; albums: number }>`
+    SELECT coalesce(${highest(list)}, 0) AS ranked, (SELECT count(*) FROM albums) AS albums`.execute(
+    trx,
+  );
+  return Number(rows[0]?.ranked) === Number(rows[0]?.albums);
+}
+
+/**
+ * Adds albums just inserted to the head of the recent list when they are newer than every
+ * album ranked and the ranks are otherwise complete; false (nothing written) when they are not.
+ */
+export async function appendRecent(
+  trx: Transaction<Database>,
+  inserted: readonly number[],
+): Promise<boolean> {
+  const { rows } = await sql<{ id: number }>`
+    SELECT id FROM albums ORDER BY created_at DESC, id DESC LIMIT ${inserted.length}`.execute(trx);
+  const newest = new Set(rows.map((r) => Number(r.id)));
+  if (newest.size !== inserted.length || inserted.some((id) => !newest.has(id))) return false;
+  const { rows: counts } = await sql<{ ranked: number; albums: number }>`
+    SELECT coalesce(${highest('recent')}, 0) AS ranked, (SELECT count(*) FROM albums) AS albums`.execute(
+    trx,
+  );
+  const ranked = Number(counts[0]?.ranked);
+  if (ranked + inserted.length !== Number(counts[0]?.albums)) return false;
+  await sql`
+    INSERT INTO list_ranks (list, place, album_id)
+    SELECT 'recent', ${ranked} + row_number() OVER (ORDER BY created_at, id), id FROM (
+      SELECT id, created_at FROM albums ORDER BY created_at DESC, id DESC LIMIT ${inserted.length}
+    ) n`.execute(trx);
+  return true;
+}
+
+/**
+ * A page of a list: the albums `after` + 1 to `last` places below its head, read by the ranks'
+ * key and then each album by its id, the same statement on both engines at any depth.
+ */
+export function pageQuery(db: Kysely<Database>, list: ListName) {
+  return prepared(2, (after: number, last: number) =>
+    sql<Album>`
+      SELECT a.id, a.code, a.num, a.title
+      FROM list_ranks r JOIN albums a ON a.id = r.album_id
+      WHERE r.list = ${sql.lit(list)}
+        AND r.place > ${highest(list)} - ${last} AND r.place <= ${highest(list)} - ${after}
+      ORDER BY r.place DESC`.compile(db),
+  );
+}

@@ -1,0 +1,172 @@
+import { Kysely, PostgresDialect, sql } from 'kysely';
+import type { CompiledQuery, Expression, RawBuilder, SqlBool } from 'kysely';
+
+import type { Album } from '@quillora/shared/contract';
+
+import { KyselyEngine } from '../engine.ts';
+import { rowsOf } from '../rows.ts';
+import type { Database, MarkKind } from '../schema.ts';
+import { prepared } from '../prepared.ts';
+import { likePattern } from '../text.ts';
+import type { PoolUse } from '../engine.ts';
+import { ReadConnections, connectionPool, usage } from './pool.ts';
+
+/** An arbitrary advisory lock key of this service. */
+const SCHEMA_LOCK = 0x5175696c;
+
+export interface PostgresOptions {
+  /** Keep every table in this schema (created when missing), e.g. one per test run. */
+  schema?: string;
+  poolSize?: number;
+  connectTimeoutMs?: number;
+  /** Processes of the service that open a store like this one (fewer connections each). */
+  processes?: number;
+}
+
+export class PostgresEngine extends KyselyEngine {
+  readonly name = 'postgres' as const;
+  readonly #schema: string | undefined;
+  /** The reads' connections, each statement prepared once per connection. */
+  readonly #reads: ReadConnections;
+  /** The writes' connections. */
+  readonly #pool: ReturnType<typeof connectionPool>;
+
+  constructor(url: string, options: PostgresOptions = {}) {
+    const { schema } = options;
+    if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
+      throw new Error(`invalid schema name "${schema}"`);
+    }
+    const settings = { url, schema, connectTimeoutMs: options.connectTimeoutMs ?? 10_000 };
+    // The writes' connections: toggles from many users at once wait for a connection (24 gave a
+    // third more toggles a second than 10 here); beside other processes, fewer each, within the
+    // server's default of 100 connections in all.
+    const size = options.poolSize ?? ((options.processes ?? 1) > 1 ? 10 : 24);
+    const pool = connectionPool({ ...settings, size });
+    super(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }));
+    this.#pool = pool;
+    this.#schema = schema;
+    this.#reads = new ReadConnections({ ...settings, size });
+  }
+
+  // Every read is a statement prepared once per connection and planned once, for any values
+  // (a search's function plans its own query for its term, see plannedSearch).
+  override async read<R>(query: CompiledQuery<R>): Promise<R[]> {
+    const { columns, rows } = await this.#reads.query(query.sql, query.parameters);
+    return rowsOf(columns, rows.flat()) as R[];
+  }
+
+  // The reads' connections are on this thread too: they count as the readers.
+  override poolUse(): PoolUse[] {
+    return [
+      { pool: 'writes', ...usage(this.#pool) },
+      { pool: 'readers', ...this.#reads.use() },
+    ];
+  }
+
+  override async close(): Promise<void> {
+    await this.#reads.end();
+    await super.close();
+  }
+
+  protected override async beforeMigrate(): Promise<void> {
+    if (this.#schema === undefined) return;
+    await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(this.#schema)}`.execute(this.db);
+    // Keep the extension out of the private schema: dropping that schema must not take it along.
+    try {
+      await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public`.execute(this.db);
+    } catch (error) {
+      // Two runs creating it at once: one wins, the other finds it there.
+      if (!['23505', '42710'].includes((error as { code?: string }).code ?? '')) throw error;
+    }
+  }
+
+  protected override migrationSchema(): string | undefined {
+    return this.#schema;
+  }
+
+  // The migrator looks up its tables across all schemas, which fails when another private
+  // schema is being dropped at that moment; the two take one advisory lock, shared and exclusive.
+  // A store without a private schema of its own takes it too: its address may still name one
+  // (a search path in the connection options), beside others being dropped.
+  override async migrate(): Promise<void> {
+    await this.db.connection().execute(async (conn) => {
+      await sql`SELECT pg_advisory_lock_shared(${SCHEMA_LOCK})`.execute(conn);
+      try {
+        await super.migrate();
+      } finally {
+        await sql`SELECT pg_advisory_unlock_shared(${SCHEMA_LOCK})`.execute(conn);
+      }
+    });
+  }
+
+  /** Drops the private schema with everything in it. */
+  async dropSchema(): Promise<void> {
+    if (this.#schema === undefined) throw new Error('no private schema to drop');
+    const schema = this.#schema;
+    await this.db.transaction().execute(async (trx) => {
+      await sql`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`.execute(trx);
+      await sql`DROP SCHEMA IF EXISTS ${sql.id(schema)} CASCADE`.execute(trx);
+    });
+  }
+
+  readonly #searchByPattern = prepared(3, (pattern: string, limit: number, offset: number) =>
+    sql<Album>`SELECT id, code, num, title FROM search_albums_by_pattern(${pattern}, ${limit}, ${offset})`.compile(
+      this.db,
+    ),
+  );
+  readonly #searchByGram = prepared(3, (gram: string, limit: number, offset: number) =>
+    sql<Album>`SELECT id, code, num, title FROM search_albums_by_gram(${gram}, ${limit}, ${offset})`.compile(
+      this.db,
+    ),
+  );
+
+  // Planned at each call, for its term (see the functions' migration).
+  override plannedSearch(
+    index: 'trigram' | 'short',
+    term: string,
+    limit: number,
+    offset: number,
+  ): CompiledQuery<Album> {
+    return index === 'trigram'
+      ? this.#searchByPattern(likePattern(term), limit, offset)
+      : this.#searchByGram(term, limit, offset);
+  }
+
+  trigramQuery(term: string): string {
+    return likePattern(term);
+  }
+
+  // pg_trgm's GIN index serves LIKE for terms of three characters or more.
+  trigramMatches(query: string): RawBuilder<{ album_id: number }> {
+    return sql`SELECT id AS album_id FROM albums WHERE search_text LIKE ${query} ESCAPE '\\'`;
+  }
+
+  jsonArray(column: string, order: readonly string[]): RawBuilder<string> {
+    const by = sql.join(order.map((c) => sql.ref(c)));
+    return sql`coalesce(json_agg(${sql.ref(column)} ORDER BY ${by}), '[]')::text`;
+  }
+
+  contains(term: string): Expression<SqlBool> {
+    return sql<SqlBool>`strpos(albums.search_text, ${term}) > 0`;
+  }
+
+  async analyze(): Promise<void> {
+    // VACUUM also marks the pages all-visible, which lets pages read the indexes alone.
+    await sql`VACUUM ANALYZE albums, tags, album_tags, album_grams, likes, collects, list_ranks`.execute(
+      this.db,
+    );
+  }
+
+  // One statement, one trip to the server: the function locks the user's row first, so that a
+  // user's toggles from several connections run one after another, each seeing the last.
+  override async toggleMark(
+    kind: MarkKind,
+    userId: number,
+    albumId: number,
+    now: number,
+  ): Promise<boolean | undefined> {
+    const { rows } = await sql<{ marked: boolean | null }>`
+      SELECT toggle_mark(${kind}, ${userId}, ${albumId}, ${now}) AS marked`.execute(this.db);
+    return rows[0]?.marked ?? undefined;
+  }
+}

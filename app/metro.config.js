@@ -44,11 +44,14 @@ const undrawn = (origin, moduleName) =>
       origin.split(path.sep).join('/').includes(from) && request.test(moduleName),
   );
 
-// The web toolkit's back-key stand-in, which logs an error each time it is listened to.
+// The web toolkit's back-key stand-in, which logs an error each time it is listened to: asked
+// for by the toolkit's index, or by its own path where the Babel preset has rewritten a
+// library's `import { BackHandler } from 'react-native'` (the action sheet's).
 const quietBackHandler = (origin, moduleName, platform) =>
   platform === 'web' &&
-  /^\.\/exports\/BackHandler$/.test(moduleName) &&
-  origin.split(path.sep).join('/').includes('/react-native-web/dist/');
+  (/^react-native-web\/dist\/(cjs\/)?exports\/BackHandler(\/index(\.js)?)?$/.test(moduleName) ||
+    (/^\.\/exports\/BackHandler$/.test(moduleName) &&
+      origin.split(path.sep).join('/').includes('/react-native-web/dist/')));
 
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {

@@ -6,7 +6,8 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { buildWeb } from './build-web.mjs';
-import { root, sh } from './lib.mjs';
+import { journeysWebRoot } from './e2e.mjs';
+import { sh } from './lib.mjs';
 
 const ENGINES = ['firefox', 'webkit'];
 
@@ -77,7 +78,7 @@ export async function engineJourneys(args = []) {
   const apiPort = process.env.E2E_API_PORT || '3900';
   const webPort = process.env.E2E_WEB_PORT || '8900';
   const apiOrigin = `http://localhost:${apiPort}`;
-  const webRoot = path.resolve(process.env.E2E_WEB_ROOT || path.join(root, 'app', 'dist'));
+  const webRoot = journeysWebRoot();
   if (!(reuse && builtFor(webRoot, apiOrigin))) {
     const built = await buildWeb(
       {

@@ -1,5 +1,6 @@
 // @ts-check
 const { createHash } = require('crypto');
+const { mkdirSync } = require('fs');
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -23,7 +24,9 @@ const cacheRoot = path.join(__dirname, '..', '.cache', 'metro', addresses);
 const Store = /** @type {any} */ (config.cacheStores?.[0])?.constructor;
 if (typeof Store !== 'function') throw new Error("Expo's bundler config has no cache store");
 config.cacheStores = [new Store({ root: path.join(cacheRoot, 'transforms') })];
+// The file map's cache writes into its folder but does not make it.
 config.fileMapCacheDirectory = path.join(cacheRoot, 'files');
+mkdirSync(config.fileMapCacheDirectory, { recursive: true });
 
 // The UI kit looks up every icon set it knows, each behind a lazy require. Without help the
 // bundler pulls every set's glyph map into the app. Serve the sets the app draws from
@@ -44,9 +47,8 @@ const undrawn = (origin, moduleName) =>
       origin.split(path.sep).join('/').includes(from) && request.test(moduleName),
   );
 
-// The web toolkit's back-key stand-in, which logs an error each time it is listened to: asked
-// for by the toolkit's index, or by its own path where the Babel preset has rewritten a
-// library's `import { BackHandler } from 'react-native'` (the action sheet's).
+// The web toolkit's back-key stand-in, which logs an error each time it is listened to: asked for
+// by its deep path (the toolkit's Babel plugin rewrites imports of it so) or from its index.
 const quietBackHandler = (origin, moduleName, platform) =>
   platform === 'web' &&
   (/^react-native-web\/dist\/(cjs\/)?exports\/BackHandler(\/index(\.js)?)?$/.test(moduleName) ||

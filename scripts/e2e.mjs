@@ -22,6 +22,19 @@ function executable(file) {
   }
 }
 
+/** A program on PATH (or in the system folders, where Debian puts nginx), if any. */
+function onPath(names, extra = []) {
+  const dirs = [...(process.env.PATH ?? '').split(path.delimiter), ...extra];
+  for (const dir of dirs) {
+    if (dir === '') continue;
+    for (const name of names) {
+      const file = path.join(dir, name);
+      if (executable(file)) return file;
+    }
+  }
+  return undefined;
+}
+
 function findChromium() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
@@ -61,8 +74,34 @@ async function e2e(args = []) {
     webRoot,
   );
   if (built !== 0) return built;
+  // The journey behind nginx (e2e/16-behind-a-tls-proxy): its own build, for https origins on
+  // the ports beside the suite's (e2e/support/proxy.ts).
+  const nginx = onPath(['nginx'], ['/usr/sbin', '/usr/local/sbin']);
+  const tlsWebRoot = path.join(root, '.cache', 'e2e-web-tls');
+  const proxied = args.every((arg) => arg.startsWith('-')) || args.some((a) => a.includes('proxy'));
+  if (!nginx) {
+    if (process.env.CI === 'true') {
+      console.error('the journey behind nginx cannot run: nginx is not installed');
+      return 1;
+    }
+    console.log('the journey behind nginx is skipped: nginx is not installed');
+  } else if (proxied) {
+    const tls = await buildWeb(
+      {
+        QUILLORA_API_ORIGIN: `https://localhost:${Number(apiPort) + 2}`,
+        QUILLORA_WEB_ORIGIN: `https://localhost:${Number(webPort) + 2}`,
+        QUILLORA_SITE: 'quillora.app',
+      },
+      tlsWebRoot,
+    );
+    if (tls !== 0) return tls;
+  }
   return sh('playwright', ['test', '-c', 'e2e/playwright.config.ts', ...args], {
-    env: { CHROMIUM_PATH: chromium, E2E_WEB_ROOT: webRoot },
+    env: {
+      CHROMIUM_PATH: chromium,
+      E2E_WEB_ROOT: webRoot,
+      ...(nginx && proxied ? { QUILLORA_E2E_NGINX: nginx, E2E_TLS_WEB_ROOT: tlsWebRoot } : {}),
+    },
   });
 }
 

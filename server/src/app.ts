@@ -27,6 +27,7 @@ import { resourceDir } from './media/naming.ts';
 import { healthRoutes } from './ops/health.ts';
 import type { Metrics } from './ops/metrics.ts';
 import { openApiDocument, openApiRoute } from './ops/openapi.ts';
+import { outageLog } from './ops/outage.ts';
 import { PackageShelf } from './media/packages.ts';
 import { refuse } from './reply.ts';
 import type { Context } from './reply.ts';
@@ -194,11 +195,19 @@ export async function buildApp(
   await requestLimit(app, config, roles.web ? pageFiles(config.webRoot) : undefined);
   strictRequests(app);
 
+  const outage = outageLog(ctx, app.log);
+  app.addHook('onClose', (_instance, done) => {
+    outage.stop();
+    done();
+  });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return refuse(request, reply, 400, 'invalidParameter', fieldOf(error));
     if (error instanceof PoolBusyError) return refuse(request, reply, 503, 'serviceBusy');
     // The database away (down, restarting, its connection lost): a moment later it may answer.
-    if (databaseUnavailable(error)) return refuse(request, reply, 503, 'serviceUnavailable');
+    if (databaseUnavailable(error)) {
+      outage.seen(error);
+      return refuse(request, reply, 503, 'serviceUnavailable');
+    }
     const status = error.statusCode ?? 500;
     if (status === 429) return refuse(request, reply, 429, 'tooManyRequests');
     if (status === 413) return refuse(request, reply, 413, 'bodyTooLarge');
@@ -255,6 +264,10 @@ export async function buildApp(
   let webRoot: string | undefined;
   let webFolders: string[] = [];
   if (roles.api) {
+    // One line for each run of the lists' job in this process, in the API's log.
+    ctx.store.onListJob(({ minute, ms }) =>
+      app.log.info({ minute: new Date(minute).toISOString(), ms: Math.round(ms) }, 'list job'),
+    );
     // First: the document is drawn from the routes registered after it.
     await openApiDocument(app, ctx);
     await app.register(fastifyCookie);

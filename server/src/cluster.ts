@@ -1,4 +1,7 @@
 import cluster from 'node:cluster';
+import type { Worker } from 'node:cluster';
+
+import { Restarts } from './restarts.ts';
 
 /** What a worker tells the primary once it listens: the line the service prints at start. */
 export interface ListeningMessage {
@@ -24,14 +27,21 @@ export function announce(line: string): void {
  * The primary of `--workers N`: starts N processes of the service on the same port (the
  * primary hands the connections round), prints the start line when all of them listen, passes
  * a stop signal on to them and ends when they have, and replaces a worker that dies once the
- * service is up. A worker that fails before it listens (a taken port, say) ends the service.
+ * service is up, after a wait that grows while its replacements keep ending (see Restarts),
+ * with one line for each. A worker that fails before it listens (a taken port, say) ends the
+ * service.
  */
-export function runPrimary(count: number): void {
+export function runPrimary(count: number, restarts = new Restarts()): void {
   let listening = 0;
   let up = false;
   let stopping = false;
 
-  const fork = () => cluster.fork();
+  const slots = new Map<Worker, number>();
+  const waiting = new Set<NodeJS.Timeout>();
+  const fork = (slot: number) => {
+    restarts.started(slot);
+    slots.set(cluster.fork(), slot);
+  };
   cluster.on('message', (_worker, message: unknown) => {
     if (!isListening(message) || up) return;
     listening += 1;
@@ -55,16 +65,26 @@ export function runPrimary(count: number): void {
       if (left === 0) process.exit();
       return;
     }
+    const slot = slots.get(worker) ?? 0;
+    slots.delete(worker);
+    const { waitMs, failures } = restarts.ended(slot);
+    const again = failures > 1 ? `, ${failures} in a row` : '';
+    const when = waitMs > 0 ? ` in ${Math.ceil(waitMs / 1000)} s${again}` : '';
     console.error(
-      `quillora server: process ${worker.process.pid} ended (${signal ?? `exit ${code}`}); starting another`,
+      `quillora server: process ${worker.process.pid} ended (${signal ?? `exit ${code}`}); starting another${when}`,
     );
-    fork();
+    const timer = setTimeout(() => {
+      waiting.delete(timer);
+      if (!stopping) fork(slot);
+    }, waitMs);
+    waiting.add(timer);
   });
 
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
     console.log(`quillora server: ${signal}, shutting down ${count} processes`);
+    for (const timer of waiting) clearTimeout(timer);
     const workers = alive();
     if (workers.length === 0) process.exit();
     for (const worker of workers) worker?.process.kill('SIGTERM');
@@ -72,5 +92,5 @@ export function runPrimary(count: number): void {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 
-  for (let i = 0; i < count; i++) fork();
+  for (let slot = 0; slot < count; slot++) fork(slot);
 }

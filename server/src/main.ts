@@ -70,7 +70,10 @@ async function startMetrics(config: Config, scrape: () => Promise<string>) {
 async function serve(config: Config): Promise<void> {
   let store: Store;
   try {
-    store = await openStore(config);
+    // A process of --workers finds the schema migrated by the primary: one started while the
+    // database is away (a replacement) serves, refusing requests that need it until it is back,
+    // instead of ending at once again and again.
+    store = await openStore({ ...config, migrated: cluster.isWorker });
   } catch (error) {
     fail(`cannot open the database ${where}: ${(error as Error).message}`);
   }

@@ -26,7 +26,7 @@ export interface ListState {
 
 /** One pool of database connections or reader threads, as its figures stand. */
 export interface PoolUse {
-  /** `writes`: the connections of writes (and of reads on this thread); `readers`: the threads. */
+  /** `writes`: the connections of writes; `readers`: what runs the reads (threads or connections). */
   pool: 'writes' | 'readers';
   /** Connections or threads open. */
   open: number;

@@ -7,6 +7,7 @@ import { SqliteEngine } from './sqlite/engine.ts';
 import type { SqliteOptions } from './sqlite/engine.ts';
 import { KyselyStore } from './store.ts';
 import type { Store } from './store.ts';
+import { databaseUnavailable } from './unavailable.ts';
 
 interface KeptOption {
   /** Whether list pages are kept between reads (default: on, unless QUILLORA_PAGE_CACHE=0). */
@@ -53,6 +54,11 @@ export async function openStore(options: {
   dataDir: string;
   /** Processes of the service on this database (each opens a store of its own). */
   workers?: number;
+  /**
+   * The schema is known to be up to date (another process migrated it): a database that cannot
+   * be reached at the moment does not stop the opening, and the store connects once it answers.
+   */
+  migrated?: boolean;
 }): Promise<Store> {
   const { database, dataDir } = options;
   let store: Store;
@@ -73,6 +79,7 @@ export async function openStore(options: {
   try {
     await store.migrate();
   } catch (error) {
+    if (options.migrated && databaseUnavailable(error)) return store;
     await store.close().catch(() => {});
     throw error;
   }

@@ -50,15 +50,15 @@ export class AlbumSearch {
   readonly #head = prepared(4, (term: string, rows: number, limit: number, offset: number) =>
     sql<Album & { matches: number }>`
     WITH h AS MATERIALIZED (
-      SELECT id, code, num, title, created_at FROM (
-        SELECT id, code, num, title, created_at, search_text FROM albums
+      SELECT id, created_at FROM (
+        SELECT id, created_at, search_text FROM albums
         ORDER BY created_at DESC, id DESC LIMIT ${rows}) albums
       WHERE ${this.#engine.contains(term)})
     SELECT c.matches, p.id, p.code, p.num, p.title
     FROM (SELECT count(*) AS matches FROM h) c
     LEFT JOIN (
-      SELECT id, code, num, title, created_at FROM h
-      ORDER BY created_at DESC, id DESC LIMIT ${limit} OFFSET ${offset}) p ON 1 = 1
+      SELECT id, code, num, title, created_at FROM albums WHERE id IN (
+        SELECT id FROM h ORDER BY created_at DESC, id DESC LIMIT ${limit} OFFSET ${offset})) p ON 1 = 1
     ORDER BY p.created_at DESC, p.id DESC`.compile(this.#engine.db),
   );
 

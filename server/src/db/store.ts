@@ -37,6 +37,8 @@ export interface Store {
   readonly listStats: ListStats;
   /** Runs the lists' job at every minute of the clock given (the service does; tools need not). */
   startListJob(now?: () => number): void;
+  /** Tells `listener` of each run of the lists' job in this process that wrote the ranks. */
+  onListJob(listener: (run: { minute: number; ms: number }) => void): void;
   migrate(): Promise<void>;
   close(): Promise<void>;
   /** Brings the planner's statistics up to date after a bulk load. */
@@ -79,6 +81,10 @@ export class KyselyStore<E extends KyselyEngine = KyselyEngine> implements Store
 
   startListJob(now?: () => number): void {
     this.lists.start(now);
+  }
+
+  onListJob(listener: (run: { minute: number; ms: number }) => void): void {
+    this.lists.onJob = listener;
   }
 
   async migrate(): Promise<void> {

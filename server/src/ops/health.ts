@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { ok, refuse } from '../reply.ts';
 import type { Context } from '../reply.ts';
+import { outageLog } from './outage.ts';
 
 /** How long readiness waits for the database before it calls it away. */
 export const READY_TIMEOUT_MS = 2_000;
@@ -40,8 +41,9 @@ export function healthRoutes(app: FastifyInstance, ctx: Context): void {
     async (request, reply) => {
       try {
         await within(ctx.store.ping(), READY_TIMEOUT_MS);
-      } catch {
-        return refuse(request, reply, 503, 'serviceBusy');
+      } catch (error) {
+        outageLog(ctx, app.log).seen(error);
+        return refuse(request, reply, 503, 'serviceUnavailable');
       }
       return ok(request, { status: 'ok' as const, database: ctx.store.engine });
     },

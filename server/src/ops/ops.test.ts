@@ -142,26 +142,75 @@ for (const engine of engines()) {
       }
     });
 
-    test('readiness answers 503 in the envelope while the database does not answer', async () => {
+    test('readiness answers 503 while the database does not answer; the log says so twice', async () => {
       const own = await harness(engine);
-      const { app } = await service(own, {});
+      const { app, log } = await service(own, {});
+      const refused = () =>
+        Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
+      app.get('/needs-the-database', async () => {
+        await own.store.ping();
+        return { status: true, msg: 'ok', data: null };
+      });
+      const ping = own.store.ping.bind(own.store);
+      const outageLines = () =>
+        log.filter((l) => l.msg === 'database unreachable' || l.msg === 'database answers again');
       try {
         assert.equal((await get(app, '/readyz')).statusCode, 200);
-        own.store.ping = () => Promise.reject(new Error('connection refused'));
+        own.store.ping = () => Promise.reject(refused());
         const away = await get(app, '/readyz', undefined, { language: 'ja' });
         assert.equal(away.statusCode, 503);
         assert.equal(away.json().status, false);
         assert.equal(away.json().data, null);
         assert.match(away.json().msg, /サービス/);
+        for (let i = 0; i < 3; i++) {
+          assert.equal((await get(app, '/needs-the-database')).statusCode, 503);
+          assert.equal((await get(app, '/readyz')).statusCode, 503);
+        }
+        assert.equal((await get(app, '/healthz')).statusCode, 200, 'the process still lives');
+        own.store.ping = ping;
+        for (let i = 0; i < 50 && outageLines().length < 2; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        const [down, up, ...more] = outageLines();
+        assert.equal(down?.level, 40);
+        assert.match(String(down?.reason), /ECONNREFUSED/);
+        assert.equal(up?.level, 30);
+        assert.equal(typeof up?.downMs, 'number');
+        assert.deepEqual(more, [], 'one line as it went, one as it came back');
+        assert.equal((await get(app, '/readyz')).statusCode, 200);
+
         // A database that hangs is away too, once readiness has waited its while.
         own.store.ping = () => new Promise(() => {});
         const started = Date.now();
         assert.equal((await get(app, '/readyz')).statusCode, 503);
         assert.ok(Date.now() - started < 5_000);
-        assert.equal((await get(app, '/healthz')).statusCode, 200, 'the process still lives');
+        assert.equal(outageLines().length, 3, 'a new outage, a new line');
       } finally {
         await app.close();
         await own.close();
+      }
+    });
+
+    test("each run of the lists' job is one log line and shows in the metrics", async () => {
+      const { app, metrics, log } = await service(h, {});
+      try {
+        const jobLines = () => log.filter((l) => l.msg === 'list job');
+        h.clock.now += 5 * 60_000;
+        assert.equal((await get(app, '/photo/hot?pageNo=1')).statusCode, 200);
+        await get(app, '/photo/hot?pageNo=2');
+        const [line, ...more] = jobLines();
+        assert.deepEqual(more, [], 'the minute was worked out once');
+        assert.equal(
+          line?.minute,
+          new Date(Math.floor(h.clock.now / 60_000) * 60_000).toISOString(),
+        );
+        assert.equal(typeof line?.ms, 'number');
+        const text = await metrics.text();
+        const endedAt = sample(text, 'quillora_list_job_last_run_timestamp_seconds');
+        assert.ok(Math.abs(endedAt - Date.now() / 1000) < 60, `ended at ${endedAt}`);
+        assert.ok(sample(text, 'quillora_list_job_duration_seconds') >= 0);
+      } finally {
+        await app.close();
       }
     });
 

@@ -46,6 +46,8 @@ export class Lists {
   #turn: Promise<ListState> | undefined;
   #ranking: { minute: number; done: Promise<ListState> } | undefined;
   #timer: NodeJS.Timeout | undefined;
+  /** Told of each run of the minute's job that wrote the ranks (the service logs it). */
+  onJob: ((run: { minute: number; ms: number }) => void) | undefined;
   readonly #stats: Omit<ListStats, 'keptHits' | 'keptMisses'> = {
     jobRuns: 0,
     lastJobEndedAt: undefined,
@@ -145,6 +147,7 @@ export class Lists {
         this.#stats.jobRuns++;
         this.#stats.lastJobEndedAt = Date.now();
         this.#stats.lastJobMs = performance.now() - started;
+        this.onJob?.({ minute, ms: this.#stats.lastJobMs });
       }
       return this.#fresh();
     })();

@@ -43,11 +43,8 @@ async function addShortGrams(db: Kysely<unknown>): Promise<void> {
  * the planner's guess of a term's matches may be off, and a wrong guess must cost a page's
  * worth, not the catalogue's.
  */
-async function searchFunctions(db: Kysely<unknown>): Promise<void> {
-  // The planner's guess of a term's matches comes from these columns' most common values.
-  await sql`ALTER TABLE albums ALTER COLUMN search_text SET STATISTICS 1000`.execute(db);
-  await sql`ALTER TABLE album_grams ALTER COLUMN gram SET STATISTICS 1000`.execute(db);
-  const page = (where: string) => `
+/** The rest of a search function after its name and arguments: its page of the albums `where`. */
+export const searchPage = (where: string): string => `
     RETURNS TABLE (id integer, code text, num integer, title text)
     LANGUAGE plpgsql STABLE
     SET plan_cache_mode = force_custom_plan
@@ -58,18 +55,23 @@ async function searchFunctions(db: Kysely<unknown>): Promise<void> {
         WHERE ${where}
         ORDER BY a.created_at DESC, a.id DESC LIMIT p_limit OFFSET p_offset;
     END $$`;
+
+async function searchFunctions(db: Kysely<unknown>): Promise<void> {
+  // The planner's guess of a term's matches comes from these columns' most common values.
+  await sql`ALTER TABLE albums ALTER COLUMN search_text SET STATISTICS 1000`.execute(db);
+  await sql`ALTER TABLE album_grams ALTER COLUMN gram SET STATISTICS 1000`.execute(db);
   // A LIKE pattern (the term escaped, within %): the trigram index serves it from 3 characters.
   await sql
     .raw(
       `CREATE FUNCTION search_albums_by_pattern(p_pattern text, p_limit bigint, p_offset bigint)
-      ${page(`a.search_text LIKE p_pattern ESCAPE '\\'`)}`,
+      ${searchPage(`a.search_text LIKE p_pattern ESCAPE '\\'`)}`,
     )
     .execute(db);
   // A term of one or two characters, through the short-term index.
   await sql
     .raw(
       `CREATE FUNCTION search_albums_by_gram(p_gram text, p_limit bigint, p_offset bigint)
-      ${page('a.id IN (SELECT g.album_id FROM album_grams g WHERE g.gram = p_gram)')}`,
+      ${searchPage('a.id IN (SELECT g.album_id FROM album_grams g WHERE g.gram = p_gram)')}`,
     )
     .execute(db);
 }

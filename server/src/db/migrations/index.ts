@@ -8,6 +8,7 @@ import * as lists from './004_lists.ts';
 import * as toggleMark from './007_toggle_mark.ts';
 import * as searchByValue from './010_search_by_value.ts';
 import * as listRanks from './011_list_ranks.ts';
+import * as searchHead from './012_search_head.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -35,6 +36,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     ['009_marks_announced', retired],
     ['010_search_by_value', searchByValue.up],
     ['011_list_ranks', listRanks.up],
+    ['012_search_head', searchHead.up],
   ];
   return Object.fromEntries(
     steps.map(([name, up]) => [name, { up: (db: Kysely<unknown>) => up(db, engine) }]),

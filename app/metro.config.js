@@ -1,5 +1,6 @@
 // @ts-check
 const { createHash } = require('crypto');
+const { mkdirSync } = require('fs');
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -23,7 +24,9 @@ const cacheRoot = path.join(__dirname, '..', '.cache', 'metro', addresses);
 const Store = /** @type {any} */ (config.cacheStores?.[0])?.constructor;
 if (typeof Store !== 'function') throw new Error("Expo's bundler config has no cache store");
 config.cacheStores = [new Store({ root: path.join(cacheRoot, 'transforms') })];
+// The file map's cache writes into its folder but does not make it.
 config.fileMapCacheDirectory = path.join(cacheRoot, 'files');
+mkdirSync(config.fileMapCacheDirectory, { recursive: true });
 
 // The UI kit looks up every icon set it knows, each behind a lazy require. Without help the
 // bundler pulls every set's glyph map into the app. Serve the sets the app draws from
@@ -44,11 +47,13 @@ const undrawn = (origin, moduleName) =>
       origin.split(path.sep).join('/').includes(from) && request.test(moduleName),
   );
 
-// The web toolkit's back-key stand-in, which logs an error each time it is listened to.
+// The web toolkit's back-key stand-in, which logs an error each time it is listened to: asked for
+// by its deep path (the toolkit's Babel plugin rewrites imports of it so) or from its index.
 const quietBackHandler = (origin, moduleName, platform) =>
   platform === 'web' &&
-  /^\.\/exports\/BackHandler$/.test(moduleName) &&
-  origin.split(path.sep).join('/').includes('/react-native-web/dist/');
+  (/^react-native-web\/dist\/(cjs\/)?exports\/BackHandler(\/index(\.js)?)?$/.test(moduleName) ||
+    (/^\.\/exports\/BackHandler$/.test(moduleName) &&
+      origin.split(path.sep).join('/').includes('/react-native-web/dist/')));
 
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
@@ -65,6 +70,16 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   if (/^react-native-vector-icons\//.test(moduleName)) return { type: 'empty' };
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
+
+// In the browser a module runs when it is first used, not when the bundle loads: the first
+// screen then answers a tap without first running the code that only other screens and later
+// steps use. The Android bundle is left as it is.
+const getTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
+  const base = await getTransformOptions(entryPoints, options, getDependencies);
+  if (options.platform !== 'web') return base;
+  return { ...base, transform: { ...base.transform, inlineRequires: true } };
 };
 
 module.exports = config;

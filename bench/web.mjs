@@ -548,6 +548,7 @@ figcaption { margin: 5px 0 10px; font-size: 13px; color: #333; }
   if (!figure || document.querySelector('[role=dialog]')) return;
   const viewer = document.createElement('div');
   viewer.setAttribute('role', 'dialog');
+  viewer.setAttribute('aria-modal', 'true');
   viewer.append(figure.querySelector('img').cloneNode());
   document.body.append(viewer);
 });
@@ -555,14 +556,21 @@ figcaption { margin: 5px 0 10px; font-size: 13px; color: #333; }
   );
 }
 
-/** Runs before any script of the page: notes when a dialog (an album's viewer) enters the page. */
+/**
+ * Runs before any script of the page: notes when a modal view (an album's viewer) enters the
+ * page, and when it is a dialog: the app's viewer fades in over 250 ms and is named a dialog
+ * once it has.
+ */
 function tapProbe() {
-  const probe = { open: undefined, taps: 0, tapsBefore: undefined };
+  const probe = { open: undefined, dialog: undefined, taps: 0, tapsBefore: undefined };
   window.__tap = probe;
   const watch = new MutationObserver(() => {
-    if (probe.open !== undefined || !document.querySelector('[role="dialog"]')) return;
-    probe.open = performance.now();
-    probe.tapsBefore = probe.taps;
+    if (probe.open === undefined && document.querySelector('[aria-modal="true"]')) {
+      probe.open = performance.now();
+      probe.tapsBefore = probe.taps;
+    }
+    if (probe.dialog !== undefined || !document.querySelector('[role="dialog"]')) return;
+    probe.dialog = performance.now();
     watch.disconnect();
   });
   watch.observe(document, {
@@ -611,19 +619,19 @@ async function timeToInteractive(browser, url, rate) {
       );
       sent++;
       if (sent % 3 === 0) {
-        open = await page.evaluate(() => window.__tap?.open).catch(() => undefined);
+        open = await page.evaluate(() => window.__tap?.dialog).catch(() => undefined);
         if (open !== undefined) break;
       }
     }
     await navigated;
     await Promise.all(pending);
-    const { open: at, tapsBefore } = await page.evaluate(() => window.__tap);
+    const { open: at, dialog, tapsBefore } = await page.evaluate(() => window.__tap);
     if (at === undefined) fail(`no viewer opened within 30 s of taps on ${url}`);
     const metrics = Object.fromEntries(
       (await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]),
     );
     // The taps that reached the page (it has a document) until the viewer opened.
-    return { ms: at, taps: tapsBefore, scriptMs: metrics.ScriptDuration * 1000 };
+    return { ms: at, dialogMs: dialog, taps: tapsBefore, scriptMs: metrics.ScriptDuration * 1000 };
   } finally {
     await context.close();
   }
@@ -654,17 +662,21 @@ function tapRows(taps) {
     const { app, floor } = taps[rate];
     const appMs = median(app.map((r) => r.ms));
     const floorMs = median(floor.map((r) => r.ms));
-    row(`viewer open after taps from the start, ${rate}x CPU: app`, ms(appMs));
+    row(`viewer on screen, taps from the start, ${rate}x CPU: app`, ms(appMs));
     row(
-      `viewer open after taps from the start, ${rate}x CPU: each run`,
+      `viewer on screen, taps from the start, ${rate}x CPU: each run`,
       app.map((r) => ms(r.ms)).join(', '),
     );
-    row(`viewer open after taps from the start, ${rate}x CPU: hand-written page`, ms(floorMs));
+    row(`viewer on screen, taps from the start, ${rate}x CPU: hand-written page`, ms(floorMs));
     row(
-      `viewer open after taps from the start, ${rate}x CPU: app / hand-written`,
+      `viewer on screen, taps from the start, ${rate}x CPU: app / hand-written`,
       `${(appMs / floorMs).toFixed(2)} x`,
       `<= ${target} x (moonshot 2 x)`,
       appMs <= target * floorMs,
+    );
+    row(
+      `viewer faded in (a dialog), ${rate}x CPU: app / hand-written`,
+      `${ms(median(app.map((r) => r.dialogMs)))} / ${ms(median(floor.map((r) => r.dialogMs)))}`,
     );
     row(
       `taps on the page until the viewer opened, ${rate}x CPU: app`,

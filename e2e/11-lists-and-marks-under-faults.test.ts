@@ -131,13 +131,15 @@ test.describe('lists under faults', () => {
     await expect(page.getByText(en.loadFailed, { exact: true })).toHaveCount(0);
     expect(pages(searches)).toEqual(['1', '1']);
 
-    // The hot feed, which has albums, keeps them through a failed refresh and says nothing.
+    // The hot feed, which has albums, keeps them through a failed refresh and says so in a
+    // notice, not in place of the albums.
     await tab(page, en.nav.photos).click();
     await stopService();
     await pressRefresh(page);
     await expectIdle(page);
     await expectImagesLoaded(page, 2);
-    await expect(page.getByText(en.loadFailed, { exact: true })).toHaveCount(0);
+    await expectNotice(page, en.loadFailed);
+    await expect(button(page, en.tryAgain)).toHaveCount(0);
   });
 
   test('a picture that cannot be had shows a tile with a broken-picture glyph', async ({

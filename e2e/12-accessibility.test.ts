@@ -38,7 +38,7 @@ test('every main screen, checked by axe-core, with targets a finger can hit', as
       ),
     )
     .toBeCloseTo(0.5);
-  await expectAccessible(page, 'the photos screen', { dimmed: [en.recent] });
+  await expectAccessible(page, 'the photos screen');
 
   await cover(page, album!.title).click();
   await expect(page.getByRole('dialog', { name: album!.title, exact: true })).toBeVisible();
@@ -56,7 +56,7 @@ test('every main screen, checked by axe-core, with targets a finger can hit', as
     expect(Math.round(right!.x - (left!.x + left!.width))).toBe(0);
     expect(Math.round(left!.width)).toBe(40);
   }
-  await expectAccessible(page, 'the viewer', { dimmed: [en.recent] });
+  await expectAccessible(page, 'the viewer');
   await button(page, 'Close').click();
 
   await tab(page, en.nav.tags).click();

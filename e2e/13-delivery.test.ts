@@ -3,10 +3,10 @@ import { API_ORIGIN } from './support/env';
 import { expect, expectImagesLoaded, test } from './support/fixtures';
 
 // How the web app comes over the wire: compressed, cached by what each file is, the API connected
-// early, the first screen's covers first, the later screens' code after them, and the album
-// viewer's code only when it is needed.
+// early, the first screen's covers first, the later screens' code and the album viewer's after
+// them, once the first screen is idle, so that neither waits for the network when it is needed.
 
-test('the first screen comes compressed and cached, the later screens after it, the viewer code only with an album', async ({
+test('the first screen comes compressed and cached, the later screens and the viewer after it', async ({
   page,
 }) => {
   const scripts: string[] = [];
@@ -89,10 +89,13 @@ test('the first screen comes compressed and cached, the later screens after it, 
     events.slice(0, firstCover).filter((event) => event === 'script asked'),
     "none of the app's scripts before the first cover",
   ).toHaveLength(0);
-  await expect.poll(() => scripts.length, 'the later screens fetched ahead').toBe(2);
-  const [entry, laterScript] = scripts;
+  await expect.poll(() => scripts.length, 'the later screens and the viewer fetched ahead').toBe(3);
+  const [entry, ...ahead] = scripts;
   expect(entry).toMatch(/^\/_expo\/static\/js\/web\/index-/);
-  expect(laterScript).toMatch(/^\/_expo\/static\/js\/web\//);
+  expect(ahead.filter((name) => /^\/_expo\/static\/js\/web\/ViewerPager-/.test(name))).toHaveLength(
+    1,
+  );
+  for (const name of ahead) expect(name).toMatch(/^\/_expo\/static\/js\/web\//);
   // The page itself names one script, the first, which names the app's: nothing shared by
   // later scripts is put in at start.
   const served = await (await page.request.get('/')).text();
@@ -143,7 +146,7 @@ test('the first screen comes compressed and cached, the later screens after it, 
   );
   for (const loading of later) expect(loading).toBe('lazy');
 
-  // Opening an album brings the viewer's own script, and the viewer works.
+  // Opening an album needs no script more: the viewer's came ahead, and it works.
   const title = await page
     .getByTestId('photo-list')
     .getByRole('button')
@@ -151,8 +154,5 @@ test('the first screen comes compressed and cached, the later screens after it, 
     .getAttribute('aria-label');
   await cover(page, title!).click();
   await expect(page.getByText(/^1 \/ \d+$/)).toBeVisible();
-  const viewer = scripts.filter((name) => name.startsWith('/_expo/static/js/')).slice(2);
-  expect(viewer, 'the viewer script came with the album').toHaveLength(1);
-  const headers = responses.get(viewer[0]!)!;
-  expect(headers['content-encoding']).toBe('br');
+  expect(scripts, 'no script asked for by the opening').toHaveLength(3);
 });

@@ -13,6 +13,9 @@ import { baseEnv, fail, root, sh } from './lib.mjs';
 const app = path.join(root, 'app');
 const dist = path.join(app, 'dist');
 const stampFile = path.join(dist, '.build-stamp.json');
+/** The README's section on building the app for a phone, as it is titled there. */
+export const PHONE_SECTION = 'On an Android phone';
+
 // Written into the data folder once the seed has run for a site.
 const SEED_MARK = '.start-seeded.json';
 const DEFAULT_SITE = 'quillora.app';
@@ -105,7 +108,8 @@ function buildInputs(appDir, lockFile) {
       }
     }
   };
-  for (const dir of ['src', 'assets', 'plugins', 'public']) {
+  // The app's own folders, and the shared workspace's sources, which the bundle takes in too.
+  for (const dir of ['src', 'assets', 'plugins', 'public', 'shims', 'icon-sets', '../shared/src']) {
     if (existsSync(path.join(appDir, dir))) walk(path.join(appDir, dir));
   }
   for (const file of [
@@ -254,7 +258,7 @@ function printWelcome(settings) {
     ? [`http://${lan}:${apiPort}`, `http://${lan}:${webPort}`]
     : [env.QUILLORA_API_ORIGIN, env.QUILLORA_WEB_ORIGIN];
   lines.push(
-    '  2. build the Android app with the same values (see "Android" in README.md):',
+    `  2. build the Android app with the same values (see "${PHONE_SECTION}" in README.md):`,
     `       QUILLORA_API_ORIGIN=${phoneApi} QUILLORA_WEB_ORIGIN=${phoneWeb} \\`,
     `       QUILLORA_SITE=${site} npx expo run:android   (in app/, or a dev build / EAS)`,
     '',

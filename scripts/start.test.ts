@@ -1,12 +1,28 @@
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { fixture, scratch } from './fixture.ts';
-import { isReadyLine, sourceHash, staleReason, startSettings, terminalLine } from './start.mjs';
+import { root } from './lib.mjs';
+import {
+  PHONE_SECTION,
+  isReadyLine,
+  sourceHash,
+  staleReason,
+  startSettings,
+  terminalLine,
+} from './start.mjs';
 
 describe('npm start settings', () => {
+  it("points at the README's phone section by its title", () => {
+    const headings = readFileSync(path.join(root, 'README.md'), 'utf8')
+      .split('\n')
+      .filter((line) => line.startsWith('#'))
+      .map((line) => line.replace(/^#+\s*/, ''));
+    assert.ok(headings.includes(PHONE_SECTION), `README.md has no section "${PHONE_SECTION}"`);
+  });
+
   it('builds for localhost on the default ports', () => {
     const settings = startSettings([]);
     assert.notEqual(settings, 'help');
@@ -215,6 +231,26 @@ describe('web build staleness', () => {
     }
     const { 'src/App.tsx': app, ...rest } = base;
     assert.notEqual(hashOf('renamed', { ...rest, 'src/Main.tsx': app }), original, 'a rename');
+
+    // The shared workspace beside the app goes into the bundle as well.
+    const withShared = (name: string, shared: string) =>
+      sourceHash(
+        path.join(
+          fixture(name, {
+            ...Object.fromEntries(
+              Object.entries(base).map(([file, body]) => [`app/${file}`, body]),
+            ),
+            'shared/src/languages.ts': shared,
+          }),
+          'app',
+        ),
+        lock,
+      );
+    assert.notEqual(
+      withShared('shared-a', 'export const a = 1;'),
+      withShared('shared-b', 'export const a = 2;'),
+      'a changed shared source',
+    );
 
     writeFileSync(lock, '{"lockfileVersion":3,"packages":{}}');
     assert.notEqual(sourceHash(path.join(scratch, 'base'), lock), original, 'a new lock file');

@@ -2,8 +2,9 @@
 // index page draws the photos screen's first covers in plain HTML, before the app. Running the
 // app's script takes the page's thread for a while; begun before those covers are on screen, it
 // would hold them back (on a slow phone, for seconds). So the app's script is put into the page
-// once the first paint's covers are drawn (or could not be loaded), at the latest after
-// LATEST_MS, and at once where there is no first paint or the page is not on screen. The covers
+// once the first paint's covers are drawn (or could not be loaded) or one of them is tapped, at
+// the latest after LATEST_MS, and at once where there is no first paint or the page is not on
+// screen. The covers
 // are small and asked for first: the script, far larger, would come after them anyway.
 (() => {
   const LATEST_MS = 2000;
@@ -11,7 +12,6 @@
   const entry = me?.getAttribute('data-entry');
   if (!entry) return;
   const paint = document.getElementById(me.getAttribute('data-first-paint') ?? '');
-  if (paint) noteTaps(paint);
   let started = false;
   const run = () => {
     if (started) return;
@@ -20,6 +20,8 @@
     script.src = entry;
     document.body.appendChild(script);
   };
+  // A tap on a drawn cover says the person sees them: the app is wanted now.
+  if (paint) noteTaps(paint, run);
   const covers = paint ? [...paint.getElementsByTagName('img')] : [];
   if (covers.length === 0 || document.visibilityState === 'hidden') {
     run();
@@ -47,10 +49,11 @@
   /**
    * The drawing's covers are buttons, as the grid's cells are: a tap, a click, or Enter or
    * Space on a focused cover. The first one is noted on the drawing (data-tapped, the cover's
-   * place) until the app takes it; each is announced to the app by a "first-paint-tap" event.
-   * A press that travelled more than a few pixels (a drag, a swipe) is no tap.
+   * place) until the app takes it; each is announced to the app by a "first-paint-tap" event,
+   * and `onTap` is called. A press that travelled more than a few pixels (a drag, a swipe) is
+   * no tap.
    */
-  function noteTaps(drawing) {
+  function noteTaps(drawing, onTap) {
     const SLOP = 10;
     const cells = [...drawing.querySelectorAll('[role="button"][data-id]')];
     const cellOf = (target) => {
@@ -62,6 +65,7 @@
         drawing.setAttribute('data-tapped', String(cells.indexOf(cell)));
       }
       drawing.dispatchEvent(new Event('first-paint-tap'));
+      onTap();
     };
     let press;
     const away = (event) =>

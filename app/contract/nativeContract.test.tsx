@@ -7,7 +7,12 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { downloadPackage, openPackage } from '../src/platform/download';
+import {
+  downloadPackage,
+  keptPackage,
+  openPackage,
+  removeOldPackages,
+} from '../src/platform/download';
 import { shareImage } from '../src/platform/share';
 import { AuthScreen } from '../src/screens/AuthScreen';
 import type { RootStackProps } from '../src/shell/navigation';
@@ -51,19 +56,24 @@ function provider(dir: string, authority: string): FileProvider {
 
 const APK = 'application/vnd.android.package-archive';
 
+/** The package of 0.1.3, downloaded into a fresh device. */
+async function downloadOne() {
+  device.reset();
+  device.reply({ size: 3 });
+  return downloadPackage({
+    url: 'https://example.test/resource/quillora-0.1.3.apk',
+    fileName: 'quillora-0.1.3.apk',
+    title: 'quillora.apk',
+    description: 'An APK that will be installed',
+    mime: APK,
+    expected: { size: 3 },
+    onProgress: () => undefined,
+  });
+}
+
 describe('the update package', () => {
   it('is downloaded with options the library handles, where its provider serves the installer', async () => {
-    device.reset();
-    device.reply({ size: 3 });
-    const { path } = await downloadPackage({
-      url: 'https://example.test/resource/quillora-0.1.3.apk',
-      fileName: 'quillora-0.1.3.apk',
-      title: 'quillora.apk',
-      description: 'An APK that will be installed',
-      mime: APK,
-      expected: { size: 3 },
-      onProgress: () => undefined,
-    });
+    const { path } = await downloadOne();
     await openPackage(path, APK);
 
     expect(calls.fetch).toHaveLength(1);
@@ -84,6 +94,16 @@ describe('the update package', () => {
         true,
       );
     }
+  });
+
+  it('kept for a later run, is found where it was written, and is gone once old packages go', async () => {
+    const { path } = await downloadOne();
+    const found = await keptPackage('quillora-0.1.3.apk');
+    expect(found).toBe(path);
+    expect(providerCovers(provider(BLOB, blob.viewAuthority), found!, folders)).toBe(true);
+    expect(await keptPackage('quillora-0.1.4.apk')).toBeUndefined();
+    await removeOldPackages();
+    expect(await keptPackage('quillora-0.1.3.apk')).toBeUndefined();
   });
 
   it.each<[string, Record<string, unknown>]>([

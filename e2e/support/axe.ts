@@ -8,38 +8,36 @@ type Violation = {
   id: string;
   impact: string | null;
   help: string;
-  nodes: { target: string[]; html: string }[];
-};
-
-export type AxeOptions = {
-  /**
-   * Texts whose low contrast is chosen, not a fault (the unfocused top tab's title, whose half
-   * opacity is the one sign of which tab is focused): their contrast findings are left out.
-   */
-  dimmed?: string[];
+  nodes: { target: string[]; dimmedTab?: boolean }[];
 };
 
 /**
  * Runs axe-core over the page as it stands and fails on any serious or critical violation,
- * naming each with the elements it found.
+ * naming each with the elements it found. The title of a top tab that is not selected stands at
+ * half opacity by choice (the one sign of which tab is focused; the tab list tells screen readers
+ * which is selected): its low contrast is left out.
  */
-export async function expectAccessible(
-  page: Page,
-  screen: string,
-  { dimmed = [] }: AxeOptions = {},
-): Promise<void> {
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
   // Evaluated rather than added as a script tag: the page's policy runs no inline scripts.
   if (!(await page.evaluate(() => 'axe' in window))) {
     await page.evaluate(readFileSync(axeSource, 'utf8'));
   }
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(): Promise<{ violations: Violation[] }> } }).axe;
-    return (await axe.run()).violations;
+    const found = (await axe.run()).violations;
+    for (const violation of found) {
+      for (const node of violation.nodes) {
+        const element = document.querySelector(node.target[0] ?? '');
+        node.dimmedTab = Boolean(element?.closest('[role="tab"][aria-selected="false"]'));
+      }
+    }
+    return found;
   });
-  const chosen = (v: Violation, node: Violation['nodes'][number]) =>
-    v.id === 'color-contrast' && dimmed.some((text) => node.html.includes(`>${text}<`));
   const serious = violations
-    .map((v) => ({ ...v, nodes: v.nodes.filter((node) => !chosen(v, node)) }))
+    .map((v) => ({
+      ...v,
+      nodes: v.nodes.filter((node) => !(v.id === 'color-contrast' && node.dimmedTab)),
+    }))
     .filter((v) => v.nodes.length > 0)
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map(

@@ -34,6 +34,8 @@ export function LoadFailedHint({ onRetry, refusal, busy = false }: LoadFailedHin
         // The title gives way to a spinner while busy; the name stays for screen readers.
         accessibilityLabel={t('tryAgain')}
         loading={busy}
+        // Read by browsers, which take no accessibility state.
+        aria-busy={busy}
         containerStyle={styles.button}
       />
     </EmptyHint>

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Dimensions, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
@@ -85,10 +85,11 @@ export function PhotoList({
   // A tap on a drawn cover while an album is open, or on its way to opening, is one that the
   // open album covers on the grid: it opens nothing more.
   const showing = useRef(false);
-  useEffect(() => {
+  useLayoutEffect(() => {
     showing.current = images.length > 0;
   }, [images]);
-  useEffect(() => {
+  // Before the grid's first frame: a tap that came before the app opens its album in that frame.
+  useLayoutEffect(() => {
     if (!drawn) return;
     return onFirstPaintTap((album) => {
       if (showing.current) return;

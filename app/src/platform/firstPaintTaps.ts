@@ -33,6 +33,7 @@ export const onFirstPaintTap: OnFirstPaintTap = (open) => {
     if (album) open(album);
   };
   drawing.addEventListener(FIRST_PAINT_TAP, take);
+  // The tap that came before, if any: handed over as the app's first screen is set up.
   take();
   return () => drawing.removeEventListener(FIRST_PAINT_TAP, take);
 };

@@ -79,7 +79,12 @@ describe("a tap on the index page's drawn covers", () => {
 
   it('keeps the first tap before the app for it, once, and hands it each tap after', () => {
     page();
+    const appScript = () => document.querySelectorAll('script[src="/app.js"]').length;
+    // The covers are still on their way: the app waits for them, or for a tap on one.
+    press(covers()[2]!, 40);
+    expect(appScript()).toBe(0);
     press(covers()[2]!, 0);
+    expect(appScript()).toBe(1);
     press(covers()[0]!, 0);
     press(covers()[0]!, 40);
     const open = jest.fn();

@@ -3,12 +3,17 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import { linking, useHistoryEntry } from './history';
 
-// jsdom moves through its history in a later task; the layer's own listener may keep the
-// popstate from any other, so wait for the move by time.
+// jsdom moves through its history in a later task, and the layer's own listener may keep the
+// popstate from any other: wait until the entry shown has changed, then let the listeners run.
 const moved = (move: () => void) =>
   act(async () => {
+    const before = JSON.stringify(window.history.state);
     move();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    for (let waited = 0; JSON.stringify(window.history.state) === before; waited += 5) {
+      if (waited > 5000) throw new Error('the history did not move');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 0));
   });
 
 const overTab = (tab: string, screen: string) => ({

@@ -171,6 +171,8 @@ export function AuthScreen({ navigation }: RootStackProps<'auth'>) {
               // The title gives way to a spinner while busy; the name stays for screen readers.
               accessibilityLabel={t(mode)}
               loading={signingUp ? signUpBusy : signInBusy}
+              // Read by browsers, which take no accessibility state.
+              aria-busy={signingUp ? signUpBusy : signInBusy}
               onPress={() => void submit(mode)}
             />
             <View style={styles.switchLine}>

@@ -92,7 +92,9 @@ export function SearchScreen() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   // The field shows its focus by its border alone: the browser's own ring is not drawn as well.
-  input: { color: colors.searchText },
+  // The browser's text field keeps a width of its own (about 20 letters) unless told it may
+  // shrink: on a 320-pixel screen it pushed the clear button out of the bar.
+  input: { color: colors.searchText, minWidth: 0 },
   field: { minHeight: 44, borderWidth: 2, borderBottomWidth: 2, borderColor: 'transparent' },
   fieldFocused: { borderColor: colors.main },
   clearSlot: { marginRight: 0 },

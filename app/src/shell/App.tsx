@@ -2,6 +2,7 @@ import { ActionSheetProvider } from '@expo/react-native-action-sheet';
 import { NavigationContainer } from '@react-navigation/native';
 // The theme alone, not the kit's index, which would load every one of its components first.
 import { createTheme, ThemeProvider } from '@rneui/themed/dist/config/ThemeProvider';
+import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
@@ -15,6 +16,7 @@ import '../platform/fontGate';
 import { dropFirstPaint, watchFirstPaint } from '../platform/firstPaint';
 import { GestureRoot } from '../platform/gestureRoot';
 import { linking } from '../platform/history';
+import { startMetrics } from '../platform/safeAreaStart';
 import { ignoreTravelledPresses } from '../platform/travelledPress';
 import { colors } from '../theme';
 import { AppRoot } from './AppRoot';
@@ -29,9 +31,10 @@ ignoreTravelledPresses();
 const kitTheme = createTheme({ lightColors: { primary: colors.button } });
 
 export default function App() {
+  const [metrics] = useState(startMetrics);
   return (
     <GestureRoot style={styles.fill}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={metrics}>
         <ThemeProvider theme={kitTheme}>
           <Provider store={store}>
             <ActionSheetProvider>

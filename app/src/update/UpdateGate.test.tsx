@@ -1,5 +1,6 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { AppState, Text, type AppStateStatus } from 'react-native';
 import Toast from 'react-native-toast-message';
 
 import { i18n } from '../i18n';
@@ -7,6 +8,7 @@ import { showAlert, type AlertButton } from '../platform/alert';
 import {
   downloadPackage,
   installsPackages,
+  keptPackage,
   openPackage,
   removeOldPackages,
 } from '../platform/download';
@@ -28,6 +30,7 @@ jest.mock('../platform/download', () => ({
   openPackage: jest.fn(),
   removeOldPackages: jest.fn(() => Promise.resolve()),
   installsPackages: jest.fn(),
+  keptPackage: jest.fn(),
 }));
 jest.mock('../platform/linking', () => ({ canOpenURL: jest.fn(), openURL: jest.fn() }));
 
@@ -39,6 +42,19 @@ const download = downloadPackage as jest.Mock;
 const open = openPackage as jest.Mock;
 const removeOld = removeOldPackages as jest.Mock;
 const installs = installsPackages as jest.Mock;
+const kept = keptPackage as jest.Mock;
+
+/** The app in front, or not; a change is told to whoever listens, as the platform does. */
+const appState = AppState as unknown as {
+  currentState: AppStateStatus;
+  addEventListener: jest.Mock;
+};
+function moveApp(state: AppStateStatus) {
+  appState.currentState = state;
+  for (const [, listener] of appState.addEventListener.mock.calls) {
+    (listener as (next: AppStateStatus) => void)(state);
+  }
+}
 const canOpen = canOpenURL as jest.Mock;
 const openAddress = openURL as jest.Mock;
 
@@ -64,6 +80,10 @@ beforeEach(async () => {
     mock.mockReset();
   }
   installs.mockReset().mockReturnValue(true);
+  kept.mockReset().mockResolvedValue(undefined);
+  appState.addEventListener.mockClear();
+  appState.currentState = 'active';
+  await AsyncStorage.clear();
   logged = [];
   jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
     logged.push(args.map(String).join(' '));
@@ -256,6 +276,36 @@ describe('permission step', () => {
   });
 });
 
+describe('a package kept from an earlier run', () => {
+  it('is offered at start and handed over as it is: nothing is asked or downloaded', async () => {
+    await AsyncStorage.setItem('keptPackage', '0.1.3');
+    kept.mockResolvedValue('/cache/updates/quillora-0.1.3.apk');
+    open.mockResolvedValue(undefined);
+    await offered({ version: '0.1.4' });
+    expect(kept).toHaveBeenCalledWith('quillora-0.1.3.apk');
+    expect(removeOld).not.toHaveBeenCalled();
+    expect(get).not.toHaveBeenCalled();
+    expect(alert.mock.calls[0]?.[1]).toBe(OPTIONAL_TEXT);
+    expect(alertButtons().map((button) => button.text)).toEqual(['Not now', 'Update']);
+    await pressUpdate();
+    expect(download).not.toHaveBeenCalled();
+    expect(open).toHaveBeenCalledWith('/cache/updates/quillora-0.1.3.apk', APK);
+  });
+
+  it.each<[string, string, string | undefined]>([
+    ['gone from the cache', '0.1.3', undefined],
+    ['installed since (this run is that version)', '0.1.2', '/cache/updates/quillora-0.1.2.apk'],
+  ])('%s: forgotten, and the start goes on as usual', async (_name, version, path) => {
+    await AsyncStorage.setItem('keptPackage', version);
+    kept.mockResolvedValue(path);
+    await offered({ version: '0.1.2' });
+    expect(await AsyncStorage.getItem('keptPackage')).toBeFalsy();
+    expect(removeOld).toHaveBeenCalledTimes(1);
+    expect(get).toHaveBeenCalledTimes(1);
+    expect(alert).not.toHaveBeenCalled();
+  });
+});
+
 describe('download', () => {
   /** A download that reports what the test says, then ends as the test says. */
   function downloading(reports: [number, number][], end: () => Promise<{ path: string }>) {
@@ -295,12 +345,34 @@ describe('download', () => {
     expect(open).toHaveBeenCalledWith('/cache/pkg.apk', APK);
   });
 
-  it('a failed hand-over shows nothing more', async () => {
+  it('a failed hand-over shows nothing more, and the package is kept', async () => {
     downloading([], async () => ({ path: '/cache/pkg.apk' }));
     open.mockRejectedValue(new Error('ENOAPP'));
     await offered({ version: '0.1.3' });
     await pressUpdate();
     expect(notices()).toEqual([{ type: 'success', text1: 'Downloaded' }]);
+    expect(await AsyncStorage.getItem('keptPackage')).toBe('0.1.3');
+  });
+
+  it('a download that ends in the background waits for the app to come to the front', async () => {
+    downloading([], async () => {
+      moveApp('background');
+      return { path: '/cache/pkg.apk' };
+    });
+    open.mockResolvedValue(undefined);
+    await offered({ version: '0.1.3' });
+    await pressUpdate();
+    expect(notices()).toEqual([{ type: 'success', text1: 'Downloaded' }]);
+    // Started from the background, the installer would not open, and nothing would say so.
+    expect(open).not.toHaveBeenCalled();
+    expect(await AsyncStorage.getItem('keptPackage')).toBe('0.1.3');
+    await act(async () => moveApp('inactive'));
+    expect(open).not.toHaveBeenCalled();
+    await act(async () => moveApp('active'));
+    await flush();
+    expect(open).toHaveBeenCalledWith('/cache/pkg.apk', APK);
+    // Handed over: the next start forgets it and removes the file as before.
+    expect(await AsyncStorage.getItem('keptPackage')).toBeFalsy();
   });
 
   it.each([

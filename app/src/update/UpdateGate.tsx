@@ -1,7 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 
-import { removeOldPackages } from '../platform/download';
-import { checkForUpdate } from './updateFlow';
+import { startUpdate } from './updateFlow';
 
 /**
  * Shows its children unchanged and, once when it first shows, offers a newer version of the app.
@@ -13,9 +12,7 @@ export function UpdateGate({ children }: { children: ReactNode }) {
   useEffect(() => {
     if (checked.current) return;
     checked.current = true;
-    // Whatever an earlier run downloaded has been installed or given up by now.
-    void removeOldPackages();
-    void checkForUpdate();
+    void startUpdate();
   }, []);
   return <>{children}</>;
 }

@@ -17,6 +17,7 @@ test('which failures are the database being away, and which are faults', () => {
     ['the server restarting after a crash', coded('57P02'), true],
     ['the server starting up or shutting down', coded('57P03'), true],
     ['a connection failure', coded('08006'), true],
+    ['closed for its idle time as a query went out', coded('57P05'), true],
     ['no connection slot left', coded('53300'), true],
     ['connection refused', coded('ECONNREFUSED'), true],
     ['the connection reset', coded('ECONNRESET'), true],

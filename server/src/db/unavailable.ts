@@ -1,9 +1,9 @@
 /**
  * PostgreSQL's codes for a server that cannot be reached or is going away: its connection
  * failures (class 08), shut down by an administrator or after a crash, starting up or shutting
- * down, and no connection slot left.
+ * down, a connection closed for its idle time as a query was sent, and no connection slot left.
  */
-const SERVER_CODES = /^(08...|57P01|57P02|57P03|53300)$/;
+const SERVER_CODES = /^(08...|57P01|57P02|57P03|57P05|53300)$/;
 
 /** The operating system's codes for a peer that cannot be reached or went away. */
 const NETWORK_CODES = new Set([

@@ -23,6 +23,19 @@ const CAMERA_EXIF = {
 const PRIVATE_WORDS = ['TestCam', 'X100-Pro', 'Jane Owner', 'SN-4711-0815', 'GPS'];
 
 /**
+ * A JPEG's segments before its first scan: every marker where metadata can hide. The scan that
+ * follows is picture data, where three bytes such as "GPS" turn up by chance in a noisy page.
+ */
+function beforeScan(jpeg: Buffer): Buffer {
+  let at = 2;
+  while (at + 4 <= jpeg.length && jpeg[at] === 0xff) {
+    if (jpeg[at + 1] === 0xda) return jpeg.subarray(0, at);
+    at += 2 + jpeg.readUInt16BE(at + 2);
+  }
+  throw new Error('no scan found in the JPEG');
+}
+
+/**
  * A folder as a camera and a phone leave it: a 4000 x 3000 landscape JPEG that its EXIF says to
  * turn a quarter (a portrait held upright), a Display P3 PNG, a small transparent WebP, a JPEG cut
  * off in the middle and a text file.
@@ -109,7 +122,8 @@ for (const engine of engines()) {
         assert.equal(meta.xmp, undefined, `page ${n} XMP`);
         assert.equal(meta.iptc, undefined, `page ${n} IPTC`);
         assert.equal(meta.orientation, undefined, 'already upright');
-        for (const word of PRIVATE_WORDS) assert.ok(!bytes.includes(word), `page ${n}: ${word}`);
+        const headers = beforeScan(bytes);
+        for (const word of PRIVATE_WORDS) assert.ok(!headers.includes(word), `page ${n}: ${word}`);
         // The profile's description is UTF-16 text.
         const profile = meta.icc?.toString('latin1').replaceAll('\0', '') ?? '';
         assert.match(profile, /desc.*sRGB/s, `page ${n} colour profile`);

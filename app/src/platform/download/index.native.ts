@@ -2,7 +2,13 @@ import RNBlobUtil from 'react-native-blob-util';
 
 import { safeFileName } from '../share/fileName';
 import { checkPackage, checkStatus } from './check';
-import type { DownloadPackage, InstallsPackages, OpenPackage, RemoveOldPackages } from './types';
+import type {
+  DownloadPackage,
+  InstallsPackages,
+  KeptPackage,
+  OpenPackage,
+  RemoveOldPackages,
+} from './types';
 
 /** How often the library reports progress, in milliseconds. */
 const PROGRESS_INTERVAL = 250;
@@ -48,10 +54,21 @@ export const removeOldPackages: RemoveOldPackages = () => {
   return removing;
 };
 
+const packagePath = (fileName: string) => `${packageFolder()}/${safeFileName(fileName)}`;
+
+export const keptPackage: KeptPackage = async (fileName) => {
+  const path = packagePath(fileName);
+  try {
+    return (await RNBlobUtil.fs.exists(path)) ? path : undefined;
+  } catch {
+    return undefined;
+  }
+};
+
 export const downloadPackage: DownloadPackage = async ({ url, fileName, expected, onProgress }) => {
   // At most one package on the device: the one this download brings.
   await removeOldPackages();
-  const path = `${packageFolder()}/${safeFileName(fileName)}`;
+  const path = packagePath(fileName);
   // A plain download into a path of the app's own: the library's download-manager options
   // would register the file with the system from its HTTP thread, which Android 10 refuses
   // for such a path, and the system's download manager would report no HTTP status to check.

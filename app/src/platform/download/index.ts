@@ -1,6 +1,12 @@
 import { clickDownload } from '../clickDownload';
 import { checkPackage, checkStatus } from './check';
-import type { DownloadPackage, InstallsPackages, OpenPackage, RemoveOldPackages } from './types';
+import type {
+  DownloadPackage,
+  InstallsPackages,
+  KeptPackage,
+  OpenPackage,
+  RemoveOldPackages,
+} from './types';
 
 /** How long a saved package's address outlives the click that saves it, in milliseconds. */
 const REVOKE_DELAY = 30_000;
@@ -124,6 +130,9 @@ export const openPackage: OpenPackage = async (path) => {
 
 // The browser keeps what it saved in the user's downloads; the app holds no file of its own.
 export const removeOldPackages: RemoveOldPackages = async () => undefined;
+
+// A browser saves the package where the person chooses: nothing is kept for a later run.
+export const keptPackage: KeptPackage = async () => undefined;
 
 // Only a browser on Android can install the package it would save; elsewhere it is no update.
 export const installsPackages: InstallsPackages = () =>

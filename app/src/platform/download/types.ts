@@ -29,6 +29,12 @@ export type DownloadPackage = (download: PackageDownload) => Promise<{ path: str
 /** Hands a downloaded package to the system: the installer on Android, a saved file on the web. */
 export type OpenPackage = (path: string, mime: string) => Promise<void>;
 
+/**
+ * Where a package downloaded (and checked) by an earlier run still lies under this file name,
+ * or undefined when it is not there; never fails.
+ */
+export type KeptPackage = (fileName: string) => Promise<string | undefined>;
+
 /** Removes the packages earlier runs downloaded; never fails. */
 export type RemoveOldPackages = () => Promise<void>;
 /** Whether this device can install the app's Android package at all. */

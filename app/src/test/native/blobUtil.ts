@@ -90,6 +90,10 @@ export const blobUtilMock = {
       if (names.length === 0 && !dirs.has(dir)) throw error('ENOENT', `No such file '${dir}'`);
       return [...new Set(names)];
     },
+    // As ReactNativeBlobUtilFS.exists: true for a file and for a folder, false for nothing.
+    async exists(path: string): Promise<boolean> {
+      return files.has(path) || dirs.has(path) || [...files.keys()].some((f) => isUnder(path, f));
+    },
     async stat(path: string) {
       const file = files.get(path);
       if (!file) throw error('ENOENT', `No such file '${path}'`);

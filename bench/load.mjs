@@ -201,10 +201,21 @@ async function floor() {
     return {
       ...figures,
       single: await single(`http://127.0.0.1:${FLOOR_PORT}`, { path: '/floor' }),
+      drawn: await drawnFloor(url),
     };
   } finally {
     await stop();
   }
+}
+
+/**
+ * The floor with its requests drawn afresh as the drawn classes' are (another query each time):
+ * drawing costs the load generators too, so those classes are also set against this one.
+ */
+async function drawnFloor(url) {
+  const request = { path: '/floor', crowd: { classes: [{ weight: 1, kind: 'floor' }] } };
+  await spread(url, request, generators, 1);
+  return spread(url, request, generators);
 }
 
 async function serverHelp() {
@@ -424,6 +435,8 @@ function bothFloors(before, after) {
     single: (before.single + after.single) / 2,
     before: before.rps,
     after: after.rps,
+    drawnRps: (before.drawn.rps + after.drawn.rps) / 2,
+    drawnP99: (before.drawn.p99 + after.drawn.p99) / 2,
   };
 }
 
@@ -436,11 +449,14 @@ function print(title, floorFigures, rows) {
     `floor: ${fmt(floorFigures.rps)} req/s (${fmt(floorFigures.before)} before the routes, ${fmt(floorFigures.after)} after), p99 ${fmt(floorFigures.p99)} ms, one at a time ${fmt(floorFigures.single, 2)} ms (${connections} connections from ${generators} load generators, ${duration} s)`,
   );
   console.log(
-    `${'route'.padEnd(24)}${'req/s'.padStart(9)}${'ratio'.padStart(8)}${'p99 ms'.padStart(9)}${'p99/floor'.padStart(11)}${'1 at a time ms'.padStart(16)}${'errors'.padStart(8)}`,
+    `drawn floor (another address each request): ${fmt(floorFigures.drawnRps)} req/s, p99 ${fmt(floorFigures.drawnP99)} ms`,
+  );
+  console.log(
+    `${'route'.padEnd(24)}${'req/s'.padStart(9)}${'ratio'.padStart(8)}${'÷drawn'.padStart(8)}${'p99 ms'.padStart(9)}${'p99/floor'.padStart(11)}${'1 at a time ms'.padStart(16)}${'errors'.padStart(8)}`,
   );
   for (const r of rows) {
     console.log(
-      `${r.route.padEnd(24)}${fmt(r.rps).padStart(9)}${fmt(r.ratio, 3).padStart(8)}${fmt(r.p99).padStart(9)}${fmt(r.p99 / Math.max(1, floorFigures.p99), 1).padStart(11)}${fmt(r.single, 2).padStart(16)}${String(r.errors + r.non2xx).padStart(8)}`,
+      `${r.route.padEnd(24)}${fmt(r.rps).padStart(9)}${fmt(r.ratio, 3).padStart(8)}${fmt(r.rps / floorFigures.drawnRps, 3).padStart(8)}${fmt(r.p99).padStart(9)}${fmt(r.p99 / Math.max(1, floorFigures.p99), 1).padStart(11)}${fmt(r.single, 2).padStart(16)}${String(r.errors + r.non2xx).padStart(8)}`,
     );
   }
 }

@@ -54,7 +54,7 @@ test("the page's first covers show before the app and give way to the app's own,
   page,
 }) => {
   await expectSeamless(page, en.nav.photos);
-  await expectAccessible(page, 'the photos screen after its first paint', { dimmed: [en.recent] });
+  await expectAccessible(page, 'the photos screen after its first paint');
 });
 
 test.describe('in Japanese', () => {

@@ -8,6 +8,8 @@ const ci = process.env.CI === 'true';
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.test.ts',
+  // The journeys in Firefox and WebKit have a configuration of their own (engines.config.ts).
+  testIgnore: 'engines/**',
   outputDir: 'test-results',
   // The journeys share one service and some of them stop it or file update packages.
   workers: 1,

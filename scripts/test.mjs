@@ -89,6 +89,11 @@ const scriptTests = [
 const androidCheck = ['Android bundle and project', () => sh(node, ['scripts/check-android.mjs'])];
 const e2eTypes = ['type check: e2e', tsc('-p', 'e2e/tsconfig.json')];
 const e2eTests = ['end-to-end tests', (args = []) => sh(node, ['scripts/e2e.mjs', ...args])];
+// The journeys again in Firefox and WebKit, on the web build the step before has made.
+const engineTests = [
+  'end-to-end tests: Firefox and WebKit',
+  () => sh(node, ['scripts/e2e-engines.mjs', '--reuse-build']),
+];
 
 const commands = {
   // Everything, in this order.
@@ -106,6 +111,7 @@ const commands = {
     androidCheck,
     e2eTypes,
     e2eTests,
+    engineTests,
   ],
   typecheck: [appTypes, webTypes],
   lint: [eslint, prettier, layering],

@@ -4,7 +4,8 @@
 //   { classes: [{ weight, kind, ... }], listPages, tagPages, words, tags, users, ids }
 // kinds: `list` (`list`: hot or recent, `pages`: crowd or uniform), `search` (a word, pages
 // 1-3), `tags` (a page of the tag list), `tag` (a tag's albums, pages 1-3), `info` (/user/info),
-// `marked` (a user's likes or collects), `toggle` (a like or collect of a random album).
+// `marked` (a user's likes or collects), `toggle` (a like or collect of a random album), `floor`
+// (the benchmark's floor).
 
 const pick = (items) => items[Math.floor(Math.random() * items.length)];
 const upTo = (n) => 1 + Math.floor(Math.random() * n);
@@ -40,6 +41,8 @@ export function drawer(spec) {
       asUser({
         path: `/photo/list?pageNo=1&userFilter=${pick(['likes', 'collects'])}&source=android`,
       }),
+    // The floor's one route under another address each time (see load.mjs).
+    floor: () => ({ path: `/floor?n=${Math.floor(Math.random() * 1e9)}` }),
     toggle: () => ({
       ...asUser({ path: `/photo/${pick(['like', 'collect'])}`, method: 'POST' }),
       body: JSON.stringify({ id: pick(spec.ids), source: 'android' }),

@@ -4,6 +4,7 @@ import {
   type BottomTabBarProps,
 } from '@react-navigation/bottom-tabs';
 import { useCallback, useContext, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 
@@ -58,8 +59,21 @@ export function useNoticeOffset(): number {
 
 /** The one notice host, at the bottom of the screen above the tab bar. */
 export function NoticeHost() {
-  return <Toast position="bottom" bottomOffset={useNoticeOffset()} config={useNoticeConfig()} />;
+  const offset = useNoticeOffset();
+  const config = useNoticeConfig();
+  // Between notices the host keeps its last one parked just below the screen: clipped to the
+  // screen, so that it makes the page no taller than the window (a browser would let the whole
+  // app be scrolled up by the notice's height, on a phone by a swipe on the page).
+  return (
+    <View style={styles.frame} pointerEvents="box-none">
+      <Toast position="bottom" bottomOffset={offset} config={config} />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  frame: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, overflow: 'hidden' },
+});
 
 /** For tests: forget the measured height. */
 export function resetTabBarHeight(): void {

@@ -1,6 +1,6 @@
 import { Migrator } from 'kysely/migration';
 import { sql } from 'kysely';
-import type { CompiledQuery, Expression, Kysely, RawBuilder, SqlBool } from 'kysely';
+import type { CompiledQuery, Expression, Kysely, RawBuilder, SqlBool, Transaction } from 'kysely';
 
 import type { Album } from '@quillora/shared/contract';
 
@@ -13,6 +13,11 @@ import type { JsonRows } from './rows.ts';
 export type { Engine } from './migrations/index.ts';
 export type { JsonRows } from './rows.ts';
 
+export type ListName = 'hot' | 'recent';
+
+/** Every album's place in a list, counted from its end (see lists/). */
+export type Ranking = RawBuilder<{ place: number; album_id: number }>;
+
 /** The public lists' version (moved on by every write of their ranks) and their minute. */
 export interface ListState {
   version: number;
@@ -21,7 +26,7 @@ export interface ListState {
 
 /** One pool of database connections or reader threads, as its figures stand. */
 export interface PoolUse {
-  /** `writes`: the connections of writes (and of reads on this thread); `readers`: the threads. */
+  /** `writes`: the connections of writes; `readers`: what runs the reads (threads or connections). */
   pool: 'writes' | 'readers';
   /** Connections or threads open. */
   open: number;
@@ -69,6 +74,24 @@ export abstract class KyselyEngine {
         .compile(),
     );
     return { version: Number(row?.version ?? 0), rankedAt: Number(row?.ranked_at ?? 0) };
+  }
+
+  /**
+   * Replaces a list's ranks with those the ranking gives, in the transaction. `committed`: the
+   * ranking depends on nothing the transaction wrote.
+   */
+  async replaceRanks(
+    trx: Transaction<Database>,
+    list: ListName,
+    ranking: Ranking,
+    _committed: boolean,
+  ): Promise<void> {
+    await sql`DELETE FROM list_ranks WHERE list = ${sql.lit(list)}`.execute(trx);
+    await sql`
+      INSERT INTO list_ranks (list, place, album_id)
+      SELECT ${sql.lit(list)}, r.place, r.album_id FROM (${ranking}) r ORDER BY r.place`.execute(
+      trx,
+    );
   }
 
   /**

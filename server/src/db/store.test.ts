@@ -146,6 +146,18 @@ for (const engine of engines()) {
       await Promise.all(targets.map((id, i) => store.marks.toggle('collects', user, id, 100 + i)));
       assert.deepEqual((await store.users.info(user))?.collects, targets);
       assert.equal(await store.marks.toggle('likes', user, 999_999, 1), undefined, 'unknown album');
+      // Toggles asked together, one of them for a user who does not exist: it fails alone.
+      const together = await Promise.allSettled([
+        store.marks.toggle('likes', user, ids[2] as number, 300),
+        store.marks.toggle('likes', 999_999, ids[2] as number, 301),
+        store.marks.toggle('collects', user, ids[0] as number, 302),
+      ]);
+      assert.deepEqual(
+        together.map((r) => r.status),
+        ['fulfilled', 'rejected', 'fulfilled'],
+      );
+      const info = await store.users.info(user);
+      assert.ok(info?.likes.includes(ids[2] as number) && info.collects.includes(ids[0] as number));
     });
 
     test('marked albums come in the order they were added', async () => {

@@ -96,7 +96,7 @@ export class Metrics {
     }
     new client.Gauge({
       name: 'quillora_db_pool_connections',
-      help: 'Database connections (writes) and reader threads (readers): open, busy, waiting work',
+      help: 'What runs the writes and the reads (threads or connections): open, busy, work waiting',
       labelNames: ['pool', 'state'],
       registers,
       collect() {

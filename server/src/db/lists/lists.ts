@@ -6,7 +6,7 @@ import type { KyselyEngine, ListState } from '../engine.ts';
 import type { Database } from '../schema.ts';
 import { KeptPages } from './kept.ts';
 import { MINUTE_MS, hotRanking, minuteOf, recentRanking } from './order.ts';
-import { appendRecent, complete, pageQuery, writeRanks } from './ranks.ts';
+import { appendRecent, complete, pageQuery } from './ranks.ts';
 import type { ListName } from './ranks.ts';
 
 export interface Page {
@@ -163,8 +163,11 @@ export class Lists {
 
   /** The minute's ranks: hot afresh; recent only when albums were written without ranks. */
   async #writeAll(trx: Transaction<Database>, minute: number): Promise<void> {
-    await writeRanks(trx, 'hot', hotRanking(minute));
-    if (!(await complete(trx, 'recent'))) await writeRanks(trx, 'recent', recentRanking());
+    // Nothing the ranking reads was written in this transaction.
+    await this.#engine.replaceRanks(trx, 'hot', hotRanking(minute), true);
+    if (!(await complete(trx, 'recent'))) {
+      await this.#engine.replaceRanks(trx, 'recent', recentRanking(), true);
+    }
   }
 
   /** The state as the database has it now (not the one of this turn). */
@@ -189,7 +192,7 @@ export class Lists {
       .execute();
     // Albums newer than all others (an import, most seeds) join the head; any other write, afresh.
     if (written.replaced || !(await appendRecent(trx, written.inserted))) {
-      await writeRanks(trx, 'recent', recentRanking());
+      await this.#engine.replaceRanks(trx, 'recent', recentRanking(), false);
     }
   }
 
@@ -211,7 +214,7 @@ export class Lists {
     if ((await this.#fresh()).version !== 0) return;
     await this.#engine.db.transaction().execute(async (trx) => {
       await this.albumsWritten(trx, { inserted: [], replaced: true });
-      await writeRanks(trx, 'hot', hotRanking(0));
+      await this.#engine.replaceRanks(trx, 'hot', hotRanking(0), false);
     });
     this.forget();
   }

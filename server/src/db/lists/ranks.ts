@@ -1,12 +1,13 @@
 import { sql } from 'kysely';
-import type { Kysely, RawBuilder, Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 
 import type { Album } from '@quillora/shared/contract';
 
+import type { ListName } from '../engine.ts';
 import type { Database } from '../schema.ts';
 import { prepared } from '../prepared.ts';
 
-export type ListName = 'hot' | 'recent';
+export type { ListName } from '../engine.ts';
 
 /**
  * The ranks of a list are the places of its albums counted from the list's end, 1 to the number
@@ -15,19 +16,6 @@ export type ListName = 'hot' | 'recent';
  */
 const highest = (list: ListName) =>
   sql<number>`(SELECT max(place) FROM list_ranks WHERE list = ${sql.lit(list)})`;
-
-/** Writes a list's ranks afresh, as the ranking gives them. */
-export async function writeRanks(
-  trx: Transaction<Database>,
-  list: ListName,
-  ranking: RawBuilder<{ place: number; album_id: number }>,
-): Promise<void> {
-  const name = sql.lit(list);
-  await sql`DELETE FROM list_ranks WHERE list = ${name}`.execute(trx);
-  await sql`
-    INSERT INTO list_ranks (list, place, album_id)
-    SELECT ${name}, r.place, r.album_id FROM (${ranking}) r ORDER BY r.place`.execute(trx);
-}
 
 /** Whether a list's ranks hold every album once (none added or taken since they were written). */
 export async function complete(trx: Transaction<Database>, list: ListName): Promise<boolean> {

@@ -12,13 +12,14 @@ export async function up(db: Kysely<unknown>, engine: Engine): Promise<void> {
           ? col.primaryKey().generatedByDefaultAsIdentity()
           : col.primaryKey().autoIncrement(),
       );
+  await catalogue(db, id);
+  await accounts(db, id);
+}
 
-  await id('users')
-    .addColumn('username', 'text', (col) => col.notNull().unique())
-    .addColumn('password_hash', 'text', (col) => col.notNull())
-    .addColumn('created_at', 'bigint', (col) => col.notNull())
-    .execute();
+type IdTable = (table: string) => ReturnType<Kysely<unknown>['schema']['createTable']>;
 
+/** The albums and their tags. */
+async function catalogue(db: Kysely<unknown>, id: IdTable): Promise<void> {
   await id('albums')
     .addColumn('code', 'text', (col) => col.notNull().unique())
     .addColumn('title', 'text', (col) => col.notNull())
@@ -49,6 +50,15 @@ export async function up(db: Kysely<unknown>, engine: Engine): Promise<void> {
     .createIndex('album_tags_by_tag')
     .on('album_tags')
     .columns(['tag_id', 'album_id'])
+    .execute();
+}
+
+/** The users, their marks of albums, their sessions and sign-in counters. */
+async function accounts(db: Kysely<unknown>, id: IdTable): Promise<void> {
+  await id('users')
+    .addColumn('username', 'text', (col) => col.notNull().unique())
+    .addColumn('password_hash', 'text', (col) => col.notNull())
+    .addColumn('created_at', 'bigint', (col) => col.notNull())
     .execute();
 
   for (const table of ['likes', 'collects']) {

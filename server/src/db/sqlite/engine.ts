@@ -9,12 +9,17 @@ import type {
   SqlBool,
   SqliteDatabase,
   SqliteStatement,
+  Transaction,
 } from 'kysely';
 
 import { KyselyEngine } from '../engine.ts';
-import type { JsonRows, ListState, PoolUse } from '../engine.ts';
-import type { Database } from '../schema.ts';
+import type { JsonRows, ListName, ListState, PoolUse, Ranking } from '../engine.ts';
+import type { Database, MarkKind } from '../schema.ts';
 import { ReadPool, readerCount } from './read-pool.ts';
+import { ToggleBatches } from './toggles.ts';
+
+/** Ranks written in one go between two turns of the event loop (some milliseconds). */
+const RANKS_PART = 2000;
 
 type Value = null | number | bigint | string | NodeJS.ArrayBufferView;
 
@@ -90,12 +95,20 @@ export class SqliteEngine extends KyselyEngine {
   /** A connection of its own for the lists' state, read on this thread (see listState). */
   #state: { db: DatabaseSync; read: StatementSync } | undefined;
 
+  /** The writes' connection, which Kysely hands to one query or transaction at a time. */
+  readonly #writer: DatabaseSync;
+  #ranks: { put: StatementSync; trim: StatementSync } | undefined;
+  readonly #toggles: ToggleBatches;
+
   constructor(file: string, options: SqliteOptions = {}) {
+    const writer = openSqlite(file);
     super(
       new Kysely<Database>({
-        dialect: new SqliteDialect({ database: new NodeSqliteAdapter(openSqlite(file)) }),
+        dialect: new SqliteDialect({ database: new NodeSqliteAdapter(writer) }),
       }),
     );
+    this.#writer = writer;
+    this.#toggles = new ToggleBatches(writer, (work) => this.db.connection().execute(work));
     this.#file = file;
     const readers = options.readers ?? readerCount('QUILLORA_SQLITE_READERS', 4);
     this.#readers =
@@ -117,6 +130,45 @@ export class SqliteEngine extends KyselyEngine {
   ): Promise<JsonRows> {
     if (!this.#readers) return super.readJson(query, fields);
     return this.#readers.runJson(query.sql, bind(query.parameters), fields);
+  }
+
+  // Worked out by a reader thread and written in parts, a turn of the event loop between two:
+  // a list of 100,000 albums would hold this thread for a sixth of a second in one statement.
+  // The transaction holds the file's write lock throughout, so the reader sees what it would.
+  override async replaceRanks(
+    trx: Transaction<Database>,
+    list: ListName,
+    ranking: Ranking,
+    committed: boolean,
+  ): Promise<void> {
+    if (!committed || !this.#readers) return super.replaceRanks(trx, list, ranking, committed);
+    const [row] = await this.read(
+      sql<{ ids: string }>`
+        SELECT json_group_array(album_id) AS ids FROM (
+          SELECT album_id FROM (${ranking}) r ORDER BY place)`.compile(this.db),
+    );
+    const ids = JSON.parse(row?.ids ?? '[]') as number[];
+    this.#ranks ??= {
+      put: this.#writer.prepare(
+        'INSERT OR REPLACE INTO list_ranks (list, place, album_id) VALUES (?, ?, ?)',
+      ),
+      trim: this.#writer.prepare('DELETE FROM list_ranks WHERE list = ? AND place > ?'),
+    };
+    for (let start = 0; start < ids.length; start += RANKS_PART) {
+      if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+      const end = Math.min(ids.length, start + RANKS_PART);
+      for (let i = start; i < end; i++) this.#ranks.put.run(list, i + 1, ids[i] as number);
+    }
+    this.#ranks.trim.run(list, ids.length);
+  }
+
+  override toggleMark(
+    kind: MarkKind,
+    userId: number,
+    albumId: number,
+    now: number,
+  ): Promise<boolean | undefined> {
+    return this.#toggles.toggle(kind, userId, albumId, now);
   }
 
   override poolUse(): PoolUse[] {

@@ -10,9 +10,10 @@
 //   cells mounted at the peak (three flings, the middle one shown);
 // - Lighthouse (performance, mobile defaults: simulated slow 4G and 4x CPU) on the photos screen;
 // - time to interactive at 1x and 4x CPU: from navigation, a tap on the first cover every 100 ms
-//   until an album's viewer is open, against a hand-written page (the same six covers, their data
-//   written in, a picture opened full-screen on a tap); with the taps lost before the one that
-//   worked and the script time the page ran before it (TAP_RUNS runs of each, the median shown).
+//   until an album's viewer is on screen (and, for the app, once its fade-in has ended), against
+//   a hand-written page (the same six covers, their data written in, a picture opened full-screen
+//   on a tap); with the taps that reached the page until then and the script time the page ran
+//   (BENCH_TAP_RUNS runs of each, the median shown).
 //
 //   node bench/web.mjs [albums] [runs]       (default 1000 albums, 5 cold starts of each page)
 //

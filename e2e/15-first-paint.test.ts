@@ -54,7 +54,7 @@ test("the page's first covers show before the app and give way to the app's own,
   page,
 }) => {
   await expectSeamless(page, en.nav.photos);
-  await expectAccessible(page, 'the photos screen after its first paint', { dimmed: [en.recent] });
+  await expectAccessible(page, 'the photos screen after its first paint');
 });
 
 test.describe('in Japanese', () => {
@@ -190,10 +190,11 @@ test.describe('a tap on a drawn cover', () => {
 
     release();
     await expectViewerOn(page, title);
-    // Once: closing it shows the grid, not a second viewer.
+    // Once: closing it shows the grid with its covers, not a second viewer.
     await page.goBack();
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(header(page, en.nav.photos)).toBeVisible();
+    await expect(page.getByTestId('photo-list').getByRole('button').first()).toBeVisible();
     await page.waitForTimeout(500);
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });

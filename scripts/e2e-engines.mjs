@@ -3,6 +3,7 @@
 // through WebKitWebDriver on a display of its own (Xvfb). E2E_ENGINES=firefox or =webkit runs
 // one alone. `--reuse-build` takes the web build the Chromium journeys have just made.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import path from 'node:path';
 
 import { buildWeb } from './build-web.mjs';
@@ -43,6 +44,33 @@ function jsFiles(dir) {
     if (entry.isDirectory()) return jsFiles(full);
     return entry.name.endsWith('.js') ? [full] : [];
   });
+}
+
+/** Whether nothing listens on the port on loopback now. */
+function portFree(port) {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+/**
+ * Waits a little for the journeys' ports: the Chromium journeys' service, stopped just before,
+ * can hold them for a moment after its process is reported gone.
+ */
+async function portsFreed(ports, timeoutMs = 15_000) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const busy = [];
+    for (const port of ports) if (!(await portFree(port))) busy.push(port);
+    if (busy.length === 0) return true;
+    if (Date.now() > deadline) {
+      console.error(`end-to-end tests in other engines: port ${busy.join(', ')} still in use`);
+      return false;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
 }
 
 /** Whether the build the journeys serve is there and talks to their API. */
@@ -90,6 +118,7 @@ export async function engineJourneys(args = []) {
     );
     if (built !== 0) return built;
   }
+  if (!(await portsFreed([Number(apiPort), Number(webPort)]))) return 1;
   return sh(
     'playwright',
     [

@@ -57,6 +57,17 @@ test('open the app and see the covers, two columns centred', async ({ tab }) => 
   // Nothing reaches below the window: the page itself has nothing to scroll (the lists scroll
   // inside it), so a swipe on the page cannot move the whole app.
   const page = await tab.evaluate(() => [document.documentElement.scrollHeight, innerHeight]);
+  // Where the browser's own scrollbar would take room (Firefox's classic one), the grid hides it
+  // and draws a thin one over its edge; where it is an overlay (WebKitGTK's), it keeps that.
+  const [roomTaken, thumbs] = await tab.evaluate(() => {
+    const probe = document.createElement('div');
+    probe.style.cssText = 'position:absolute;width:100px;height:100px;overflow:scroll';
+    document.body.appendChild(probe);
+    const room = probe.offsetWidth - probe.clientWidth;
+    probe.remove();
+    return [room, document.querySelectorAll('[data-testid="scroll-thumb"]').length];
+  });
+  expect(thumbs > 0, `a drawn scrollbar (the browser's takes ${roomTaken} px)`).toBe(roomTaken > 0);
   expect(page[0], "the page's height against the window's").toBeLessThanOrEqual(page[1]!);
 });
 
@@ -146,6 +157,12 @@ test('like an album and see the count in My', async ({ tab }) => {
   const hot = await serviceGet<Album[]>('/photo/hot', { pageNo: 1 });
   const album = hot[0]!;
   await openApp(tab);
+  // Reloaded once all has come: a reload while the icon fonts are still on their way can leave
+  // Firefox failing the new page's loads of them ("NetworkError"), seen now and then.
+  await picturesLoaded(tab, 2);
+  await expect
+    .poll(() => tab.evaluate(() => document.fonts.status), { message: 'fonts loaded' })
+    .toBe('loaded');
   // An account of its own: the journeys share nothing.
   const username = `like${tab.engine}${Date.now().toString(36)}`;
   const signedUp = await tab.evaluate(

@@ -12,8 +12,6 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { fetchBase64 } from '../platform/fetchBase64';
-import { firstPictureShown } from '../platform/firstPicture';
-import { whenIdle } from '../platform/idle';
 import { shareImage } from '../platform/share';
 import type { Id } from '../service/types';
 import { colors, glyphSizes } from '../theme';
@@ -49,16 +47,8 @@ export function loadViewerPager(): Promise<Pager> {
   return loadingPager;
 }
 
-const logViewerFailure = (error: unknown) => console.log('viewer failed to load', String(error));
-
-/**
- * Fetches the pager's code ahead, once the first screen's first picture is in and the page is
- * idle: the first album opened then need not wait for it. A failure is left to the first
- * opening, which asks again.
- */
-export function fetchViewerSoon(): void {
-  void firstPictureShown().then(whenIdle).then(loadViewerPager).catch(logViewerFailure);
-}
+export const logViewerFailure = (error: unknown) =>
+  console.log('viewer failed to load', String(error));
 
 /**
  * The pager's code, asked for when an album opens unless it is in or on its way. A failed fetch

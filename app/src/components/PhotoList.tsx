@@ -1,9 +1,9 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Dimensions, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { dropFirstPaint } from '../platform/firstPaint';
-import { onFirstPaintTap } from '../platform/firstPaintTaps';
+import { useFirstPaintTaps } from '../platform/firstPaintTaps';
 import { useHistoryEntry } from '../platform/history';
 import { albumPages, coverAddress } from '../service/media';
 import type { Album, Id } from '../service/types';
@@ -82,21 +82,7 @@ export function PhotoList({
     () => opened.current && open(opened.current),
   );
 
-  // A tap on a drawn cover while an album is open, or on its way to opening, is one that the
-  // open album covers on the grid: it opens nothing more.
-  const showing = useRef(false);
-  useLayoutEffect(() => {
-    showing.current = images.length > 0;
-  }, [images]);
-  // Before the grid's first frame: a tap that came before the app opens its album in that frame.
-  useLayoutEffect(() => {
-    if (!drawn) return;
-    return onFirstPaintTap((album) => {
-      if (showing.current) return;
-      showing.current = true;
-      open(album);
-    });
-  }, [drawn, open]);
+  const rowsShown = useFirstPaintTaps(drawn, open, images.length > 0);
 
   // A load that ends with no album to show: the index page's drawing of covers must not stay.
   const asked = useRef(false);
@@ -138,22 +124,24 @@ export function PhotoList({
       ) : list.length === 0 && !refreshing ? (
         <EmptyHint title={t('emptyHint')} source={emptyHint} />
       ) : null}
-      <RefreshList
-        testID="photo-list"
-        data={rows}
-        keyExtractor={rowKey}
-        renderItem={renderRow}
-        // The rows are drawn anew when the cells' width changes.
-        extraData={width}
-        contentContainerStyle={[styles.content, { paddingBottom: bottomSpace }]}
-        refreshing={refreshing}
-        loadingMore={loadingMore}
-        onRefresh={() => onPageChange(true)}
-        onEndReached={() => onPageChange()}
-        onEndReachedThreshold={0.5}
-        // An open album stands over the grid: it pages on only when shown again.
-        covered={images.length > 0}
-      />
+      {rowsShown ? (
+        <RefreshList
+          testID="photo-list"
+          data={rows}
+          keyExtractor={rowKey}
+          renderItem={renderRow}
+          // The rows are drawn anew when the cells' width changes.
+          extraData={width}
+          contentContainerStyle={[styles.content, { paddingBottom: bottomSpace }]}
+          refreshing={refreshing}
+          loadingMore={loadingMore}
+          onRefresh={() => onPageChange(true)}
+          onEndReached={() => onPageChange()}
+          onEndReachedThreshold={0.5}
+          // An open album stands over the grid: it pages on only when shown again.
+          covered={images.length > 0}
+        />
+      ) : null}
       <AlbumViewer
         images={images}
         onClose={close}

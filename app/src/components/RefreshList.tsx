@@ -17,7 +17,12 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { contentSizeEvents, ListCell, scrollbarTakesRoom } from '../platform/listCell';
+import {
+  contentSizeEvents,
+  ListCell,
+  scrollbarTakesRoom,
+  useScrollThumb,
+} from '../platform/listCell';
 import { PullFrame, refreshControl, useHeaderRefresh } from '../platform/pullRefresh';
 import { colors } from '../theme';
 
@@ -89,6 +94,7 @@ export function RefreshList<T>({
   const onScreen = pageShown && focused && !covered;
 
   const extent = useRef<Extent>({ offset: 0, visible: 0, content: 0 });
+  const { thumb, move: moveThumb } = useScrollThumb();
   // The rows the end was last signalled for: one signal each time the end comes near.
   const signalled = useRef<unknown>(undefined);
   const state = useRef({ onScreen, data: list.data, onEndReached, threshold: 0.5 });
@@ -136,16 +142,19 @@ export function RefreshList<T>({
       content: contentSize.height,
     };
     checkEnd(moved);
+    moveThumb(extent.current);
     onScroll?.(event);
   };
   const laidOut = (event: LayoutChangeEvent) => {
     extent.current = { ...extent.current, visible: event.nativeEvent.layout.height };
     checkEnd(false);
+    moveThumb(extent.current);
     onLayout?.(event);
   };
   const contentSized = (width: number, height: number) => {
     extent.current = { ...extent.current, content: height };
     checkEnd(false);
+    moveThumb(extent.current);
     onContentSizeChange?.(width, height);
   };
   // Without size events the content's height is the list's own, after each of its layouts.
@@ -157,6 +166,7 @@ export function RefreshList<T>({
     if (content > 0 && content !== extent.current.content) {
       extent.current = { ...extent.current, content };
       checkEnd(false);
+      moveThumb(extent.current);
     }
     onCommitLayoutEffect?.();
   };
@@ -214,6 +224,7 @@ export function RefreshList<T>({
           )
         }
       />
+      {thumb}
     </PullFrame>
   );
 }

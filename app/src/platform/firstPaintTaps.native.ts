@@ -7,5 +7,19 @@ export type DrawnAlbum = { id: number; code: string; num: number; title: string 
  */
 export type OnFirstPaintTap = (open: (album: DrawnAlbum) => void) => () => void;
 
-// An installed app has no index page: nothing is drawn before it.
+/**
+ * The grid that the index page's drawing stands for (`drawn`) opens the album of a tap on a
+ * drawn cover with `open`, unless an album is open already (`albumOpen`). Says whether the
+ * grid's rows are to be drawn yet: not in the frame that opens an album tapped before the app.
+ */
+export type UseFirstPaintTaps = (
+  drawn: boolean,
+  open: (album: DrawnAlbum) => void,
+  albumOpen: boolean,
+) => boolean;
+
+// An installed app has no index page: nothing is drawn before it, nothing is tapped on it.
+export const useFirstPaintTaps: UseFirstPaintTaps = () => true;
 export const onFirstPaintTap: OnFirstPaintTap = () => () => {};
+/** Whether a tap on a drawn cover waits for the app to take it. */
+export const firstPaintTapWaiting = (): boolean => false;

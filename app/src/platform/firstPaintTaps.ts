@@ -1,5 +1,7 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+
 import { FIRST_PAINT_ID } from './firstPicture';
-import type { DrawnAlbum, OnFirstPaintTap } from './firstPaintTaps.native';
+import type { DrawnAlbum, OnFirstPaintTap, UseFirstPaintTaps } from './firstPaintTaps.native';
 
 export type { DrawnAlbum } from './firstPaintTaps.native';
 
@@ -36,4 +38,36 @@ export const onFirstPaintTap: OnFirstPaintTap = (open) => {
   // The tap that came before, if any: handed over as the app's first screen is set up.
   take();
   return () => drawing.removeEventListener(FIRST_PAINT_TAP, take);
+};
+
+export const firstPaintTapWaiting = (): boolean =>
+  typeof document !== 'undefined' &&
+  document.getElementById(FIRST_PAINT_ID)?.hasAttribute('data-tapped') === true;
+
+export const useFirstPaintTaps: UseFirstPaintTaps = (drawn, open, albumOpen) => {
+  // An album tapped before the app opens over the grid in the app's first frame: the grid's rows
+  // come a frame later, out of that frame's way.
+  const [rowsShown, setRowsShown] = useState(() => !drawn || !firstPaintTapWaiting());
+  useEffect(() => {
+    if (rowsShown) return;
+    const frame = requestAnimationFrame(() => setRowsShown(true));
+    return () => cancelAnimationFrame(frame);
+  }, [rowsShown]);
+
+  // A tap on a drawn cover while an album is open, or on its way to opening, is one that the
+  // open album covers on the grid: it opens nothing more.
+  const showing = useRef(false);
+  useLayoutEffect(() => {
+    showing.current = albumOpen;
+  }, [albumOpen]);
+  // Before the grid's first frame: a tap that came before the app opens its album in that frame.
+  useLayoutEffect(() => {
+    if (!drawn) return;
+    return onFirstPaintTap((album) => {
+      if (showing.current) return;
+      showing.current = true;
+      open(album);
+    });
+  }, [drawn, open]);
+  return rowsShown;
 };

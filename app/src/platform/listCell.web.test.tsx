@@ -1,7 +1,7 @@
 import { act, createRef, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 
-import { ListCell } from './listCell';
+import { ListCell, thumbPlace } from './listCell';
 
 // react-dom ships no types of its own here; this is the little of it that the test uses.
 type Root = { render(node: ReactNode): void; unmount(): void };
@@ -46,4 +46,18 @@ it('gives the list its item box with no layout handler, the box itself in its ha
   expect(cell.current!.textContent).toBe('row 3');
   expect(getComputedStyle(cell.current!).top).toBe('480px');
   await act(async () => root.unmount());
+});
+
+describe('the scroll thumb drawn over a list', () => {
+  // A list 800 high.
+  it.each<[string, number, number, { height: number; top: number }]>([
+    ['no thumb when everything shows', 0, 700, { height: 0, top: 0 }],
+    ['at the top of a list twice its height', 0, 1_600, { height: 400, top: 0 }],
+    ['half-way down', 400, 1_600, { height: 400, top: 200 }],
+    ['at the end', 800, 1_600, { height: 400, top: 400 }],
+    ['pulled past the top, it stays at the top', -60, 1_600, { height: 400, top: 0 }],
+    ['a very long list keeps a thumb that can be seen', 39_200, 40_000, { height: 32, top: 768 }],
+  ])('%s', (_, offset, content, expected) => {
+    expect(thumbPlace({ offset, visible: 800, content })).toEqual(expected);
+  });
 });

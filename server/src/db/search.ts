@@ -43,24 +43,30 @@ export class AlbumSearch {
   }
 
   /**
-   * The page of a search's matches among the newest albums (the head of the list), with how
-   * many albums of the head hold the term (`matches`): one read, and a row with no album when
+   * The page of a search's matches among the newest albums (the head of the list), read in the
+   * list's order up to the page's end; when the page is not full, with how many albums of the
+   * head hold the term (`matches`, counted only then). One read, and a row with no album when
    * the page is empty.
    */
-  readonly #head = prepared(4, (term: string, rows: number, limit: number, offset: number) =>
-    sql<Album & { matches: number }>`
-    WITH h AS MATERIALIZED (
-      SELECT id, created_at FROM (
-        SELECT id, created_at, search_text FROM albums
-        ORDER BY created_at DESC, id DESC LIMIT ${rows}) albums
-      WHERE ${this.#engine.contains(term)})
-    SELECT c.matches, p.id, p.code, p.num, p.title
-    FROM (SELECT count(*) AS matches FROM h) c
+  readonly #head = prepared(4, (term: string, rows: number, limit: number, offset: number) => {
+    const head = sql`(
+      SELECT id, created_at, search_text FROM albums
+      ORDER BY created_at DESC, id DESC LIMIT ${rows}) albums`;
+    const holds = this.#engine.contains(term);
+    return sql<Album & { matches: number | null }>`
+    WITH p AS MATERIALIZED (
+      SELECT id FROM ${head} WHERE ${holds}
+      ORDER BY created_at DESC, id DESC LIMIT ${limit} OFFSET ${offset})
+    SELECT
+      CASE WHEN (SELECT count(*) FROM p) < ${limit}
+        THEN (SELECT count(*) FROM ${head} WHERE ${holds}) END AS matches,
+      a.id, a.code, a.num, a.title
+    FROM (SELECT 1 AS one) o
     LEFT JOIN (
-      SELECT id, code, num, title, created_at FROM albums WHERE id IN (
-        SELECT id FROM h ORDER BY created_at DESC, id DESC LIMIT ${limit} OFFSET ${offset})) p ON 1 = 1
-    ORDER BY p.created_at DESC, p.id DESC`.compile(this.#engine.db),
-  );
+      SELECT id, code, num, title, created_at FROM albums WHERE id IN (SELECT id FROM p)) a
+      ON 1 = 1
+    ORDER BY a.created_at DESC, a.id DESC`.compile(this.#engine.db);
+  });
 
   /** The matches of a search, walking the list in its order. */
   readonly #walk = prepared(3, (term: string, limit: number, offset: number) =>

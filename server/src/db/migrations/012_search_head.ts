@@ -14,6 +14,7 @@ export async function up(db: Kysely<unknown>, engine: Engine): Promise<void> {
   if (engine === 'sqlite') {
     await db.schema
       .createIndex('albums_recent_text')
+      .ifNotExists()
       .on('albums')
       .columns(['created_at desc', 'id desc', 'search_text'])
       .execute();

@@ -55,9 +55,8 @@ for (const engine of engines()) {
         // The fresh store has migrated to the end: take the ranks back out, as before them.
         await sql`DROP TABLE list_ranks`.execute(db);
         await sql`DROP TABLE list_state`.execute(db);
-        // And what came after them, to be made again after them.
-        await sql`DELETE FROM kysely_migration WHERE name > '010_search_by_value'`.execute(db);
-        if (engine.name === 'sqlite') await sql`DROP INDEX albums_recent_text`.execute(db);
+        // The migrations after them run again too (each may run over what it made).
+        await sql`DELETE FROM kysely_migration WHERE name >= '011_list_ranks'`.execute(db);
         for (const statement of LEGACY[engine.name as 'sqlite' | 'postgres'])
           await sql.raw(statement).execute(db);
         for (const [i, title] of ['old one', 'old two', 'old three'].entries()) {

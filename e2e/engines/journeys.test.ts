@@ -157,6 +157,12 @@ test('like an album and see the count in My', async ({ tab }) => {
   const hot = await serviceGet<Album[]>('/photo/hot', { pageNo: 1 });
   const album = hot[0]!;
   await openApp(tab);
+  // Reloaded once all has come: a reload while the icon fonts are still on their way can leave
+  // Firefox failing the new page's loads of them ("NetworkError"), seen now and then.
+  await picturesLoaded(tab, 2);
+  await expect
+    .poll(() => tab.evaluate(() => document.fonts.status), { message: 'fonts loaded' })
+    .toBe('loaded');
   // An account of its own: the journeys share nothing.
   const username = `like${tab.engine}${Date.now().toString(36)}`;
   const signedUp = await tab.evaluate(

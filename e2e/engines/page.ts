@@ -185,7 +185,12 @@ const RECORD = 'quillora-journey-errors';
 const recorder = `(() => {
   if (window.__journeyRecorder) return;
   window.__journeyRecorder = true;
+  // What fails while the page is being left (a reload cuts its font and picture loads short) is
+  // seen by nobody: only a live page's errors count.
+  let leaving = false;
+  window.addEventListener('pagehide', () => (leaving = true));
   const note = (text) => {
+    if (leaving) return;
     try {
       const seen = JSON.parse(sessionStorage.getItem(${JSON.stringify(RECORD)}) || '[]');
       seen.push(String(text).slice(0, 500));

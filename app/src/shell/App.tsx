@@ -3,7 +3,7 @@ import { NavigationContainer } from '@react-navigation/native';
 // The theme alone, not the kit's index, which would load every one of its components first.
 import { createTheme, ThemeProvider } from '@rneui/themed/dist/config/ThemeProvider';
 import { useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
@@ -38,7 +38,8 @@ export default function App() {
       <SafeAreaProvider initialMetrics={metrics}>
         <ThemeProvider theme={kitTheme}>
           <Provider store={store}>
-            <ActionSheetProvider>
+            {/* The browser has no native animation driver: asked for one, it warns and falls back. */}
+            <ActionSheetProvider useNativeDriver={Platform.OS !== 'web'}>
               <>
                 <DrawnTapFirst>
                   {/* A move to another screen: the drawing of the photos screen's covers goes. */}

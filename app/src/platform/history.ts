@@ -111,6 +111,15 @@ export const useHistoryEntry: UseHistoryEntry = (open, onClose, onReopen) => {
     }
   }, [open, mark]);
 
+  // The navigation, as it starts, writes its own record over the entry it finds: a layer opened
+  // before it (an album tapped before the app) marks its entry again.
+  useEffect(() => {
+    const state: unknown = window.history.state;
+    if (!pushed.current || layerOf(state) !== undefined) return;
+    const base = state !== null && typeof state === 'object' ? state : {};
+    window.history.replaceState({ ...base, [MARK]: mark }, '', window.location.href);
+  });
+
   // Closing from the layer itself goes back over its entry, as the browser's back would.
   return () => {
     if (pushed.current && layerOf(window.history.state) === mark) window.history.back();

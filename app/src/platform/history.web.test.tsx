@@ -93,6 +93,22 @@ describe('a layer with a history entry of its own', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it('keeps its entry when the navigation, starting after it opened, writes its own record there', async () => {
+    window.history.replaceState(null, '', '/');
+    const hook = await layer(true);
+    // The navigation's first write replaces the whole state of the entry it finds.
+    window.history.replaceState({ id: 'screen' }, '', '/');
+    await hook.rerender({ shown: true });
+    expect(window.history.state).toMatchObject({ id: 'screen' });
+
+    await moved(() => window.history.back());
+    expect(onClose).toHaveBeenCalledTimes(1);
+    await hook.rerender({ shown: false });
+    await moved(() => window.history.forward());
+    expect(onReopen).toHaveBeenCalledTimes(1);
+    expect(navigationHeard).not.toHaveBeenCalled();
+  });
+
   it('closing from the layer goes back over its entry, once', async () => {
     const hook = await layer(true);
     const length = window.history.length;

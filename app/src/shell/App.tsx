@@ -20,6 +20,7 @@ import { startMetrics } from '../platform/safeAreaStart';
 import { ignoreTravelledPresses } from '../platform/travelledPress';
 import { colors } from '../theme';
 import { AppRoot } from './AppRoot';
+import { DrawnTapFirst } from './drawnTapFirst';
 import { NoticeHost } from './noticeOffset';
 
 // The kit's own theme, with a button colour that white titles can be read on.
@@ -40,10 +41,12 @@ export default function App() {
             {/* The browser has no native animation driver: asked for one, it warns and falls back. */}
             <ActionSheetProvider useNativeDriver={Platform.OS !== 'web'}>
               <>
-                {/* A move to another screen: the drawing of the photos screen's covers goes. */}
-                <NavigationContainer linking={linking} onStateChange={dropFirstPaint}>
-                  <AppRoot />
-                </NavigationContainer>
+                <DrawnTapFirst>
+                  {/* A move to another screen: the drawing of the photos screen's covers goes. */}
+                  <NavigationContainer linking={linking} onStateChange={dropFirstPaint}>
+                    <AppRoot />
+                  </NavigationContainer>
+                </DrawnTapFirst>
                 {/* Above the tab bar, so a notice never hides the tabs it follows. */}
                 <NoticeHost />
                 <AlertHost />

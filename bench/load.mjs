@@ -440,6 +440,9 @@ function bothFloors(before, after) {
   };
 }
 
+/** The users signed in for the last run of one process (see signInAll). */
+let signedIn = [];
+
 const fmt = (n, digits = 0) => (Number.isFinite(n) ? n.toFixed(digits) : '–');
 const results = [];
 
@@ -475,6 +478,7 @@ for (const engine of engines) {
         const rows = [];
         try {
           const cookies = await signInAll();
+          signedIn = cookies;
           const measured = routes(size, cookies, setup.ids).filter(
             ([name]) => cache === 'on' || KEPT.test(name),
           );
@@ -502,8 +506,9 @@ for (const engine of engines) {
 
         if (engine === 'postgres' && canFork && workers > 1) {
           // One process against several, under the same load generators.
-          const scaled = routes(size, [], setup.ids).filter(([name]) =>
-            /^(\/version|(recent|hot), page 1)$/.test(name),
+          // The sessions of the one process's run hold in the others: they share the database.
+          const scaled = routes(size, signedIn, setup.ids).filter(([name]) =>
+            /^(\/version|(recent|hot), page 1|crowd)$/.test(name),
           );
           const url = `http://127.0.0.1:${PORT}`;
           const underSpread = async (processes) => {

@@ -27,8 +27,9 @@ if (![toggleRounds, togglesPerRound, killRounds].every((n) => Number.isInteger(n
 }
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const API_PORT = 3936;
-const WEB_PORT = 3937;
+// BENCH_API_PORT / BENCH_WEB_PORT: other ports, for runs beside others.
+const API_PORT = Number(process.env.BENCH_API_PORT || 3936);
+const WEB_PORT = Number(process.env.BENCH_WEB_PORT || 3937);
 const USERS = 40;
 const HOT_ALBUMS = 12; // few albums, so that toggles of one user and album meet
 const ALBUMS = 12_000;

@@ -178,9 +178,9 @@ test.describe('a 320-pixel screen', () => {
   test.use({ viewport: { width: 320, height: 568 } });
 
   test('nothing makes the page wider than the screen; no console error', async ({ page }) => {
-    const errors: string[] = [];
+    const said: string[] = [];
     page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(message.text());
+      if (message.type() === 'error' || message.type() === 'warning') said.push(message.text());
     });
     const [album] = await serviceGet<Album[]>(page.request, '/photo/hot', { pageNo: 1 });
     await openApp(page);
@@ -205,6 +205,7 @@ test.describe('a 320-pixel screen', () => {
 
     // The language sheet opens without a word on the console.
     await tab(page, en.nav.my).click();
+    const saidBefore = said.length;
     await page.getByText(en.language, { exact: true }).click();
     const japanese = page.getByRole('button', { name: '日本語', exact: true });
     await expect(japanese).toBeVisible();
@@ -213,7 +214,7 @@ test.describe('a 320-pixel screen', () => {
     await page.keyboard.press('Escape');
     await expect(japanese).toHaveCount(0);
     expect(await pageWidth(page)).toBeLessThanOrEqual(320);
-    expect(errors.filter((text) => /BackHandler/.test(text))).toEqual([]);
+    expect(said.slice(saidBefore), 'errors and warnings while the sheet was up').toEqual([]);
 
     // The empty-state picture fits its column.
     await tab(page, en.nav.search).click();

@@ -82,7 +82,7 @@ export function PhotoList({
     () => opened.current && open(opened.current),
   );
 
-  const rowsShown = useFirstPaintTaps(drawn, open, images.length > 0);
+  useFirstPaintTaps(drawn, open, images.length > 0);
 
   // A load that ends with no album to show: the index page's drawing of covers must not stay.
   const asked = useRef(false);
@@ -124,24 +124,22 @@ export function PhotoList({
       ) : list.length === 0 && !refreshing ? (
         <EmptyHint title={t('emptyHint')} source={emptyHint} />
       ) : null}
-      {rowsShown ? (
-        <RefreshList
-          testID="photo-list"
-          data={rows}
-          keyExtractor={rowKey}
-          renderItem={renderRow}
-          // The rows are drawn anew when the cells' width changes.
-          extraData={width}
-          contentContainerStyle={[styles.content, { paddingBottom: bottomSpace }]}
-          refreshing={refreshing}
-          loadingMore={loadingMore}
-          onRefresh={() => onPageChange(true)}
-          onEndReached={() => onPageChange()}
-          onEndReachedThreshold={0.5}
-          // An open album stands over the grid: it pages on only when shown again.
-          covered={images.length > 0}
-        />
-      ) : null}
+      <RefreshList
+        testID="photo-list"
+        data={rows}
+        keyExtractor={rowKey}
+        renderItem={renderRow}
+        // The rows are drawn anew when the cells' width changes.
+        extraData={width}
+        contentContainerStyle={[styles.content, { paddingBottom: bottomSpace }]}
+        refreshing={refreshing}
+        loadingMore={loadingMore}
+        onRefresh={() => onPageChange(true)}
+        onEndReached={() => onPageChange()}
+        onEndReachedThreshold={0.5}
+        // An open album stands over the grid: it pages on only when shown again.
+        covered={images.length > 0}
+      />
       <AlbumViewer
         images={images}
         onClose={close}

@@ -9,17 +9,16 @@ export type OnFirstPaintTap = (open: (album: DrawnAlbum) => void) => () => void;
 
 /**
  * The grid that the index page's drawing stands for (`drawn`) opens the album of a tap on a
- * drawn cover with `open`, unless an album is open already (`albumOpen`). Says whether the
- * grid's rows are to be drawn yet: not in the frame that opens an album tapped before the app.
+ * drawn cover with `open`, unless an album is open already (`albumOpen`).
  */
 export type UseFirstPaintTaps = (
   drawn: boolean,
   open: (album: DrawnAlbum) => void,
   albumOpen: boolean,
-) => boolean;
+) => void;
 
 // An installed app has no index page: nothing is drawn before it, nothing is tapped on it.
-export const useFirstPaintTaps: UseFirstPaintTaps = () => true;
+export const useFirstPaintTaps: UseFirstPaintTaps = () => {};
 export const onFirstPaintTap: OnFirstPaintTap = () => () => {};
-/** Whether a tap on a drawn cover waits for the app to take it. */
-export const firstPaintTapWaiting = (): boolean => false;
+/** Takes the album of a tap on a drawn cover that waits for the app, if one does. */
+export const takeFirstPaintTap = (): DrawnAlbum | undefined => undefined;

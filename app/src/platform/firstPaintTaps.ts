@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 
 import { FIRST_PAINT_ID } from './firstPicture';
 import type { DrawnAlbum, OnFirstPaintTap, UseFirstPaintTaps } from './firstPaintTaps.native';
@@ -20,18 +20,31 @@ function albumOf(cover: Element | undefined): DrawnAlbum | undefined {
   return { id, code, num, title };
 }
 
+const drawingOf = () =>
+  typeof document === 'undefined' ? null : document.getElementById(FIRST_PAINT_ID);
+
+function takeFrom(drawing: HTMLElement): DrawnAlbum | undefined {
+  const place = drawing.getAttribute('data-tapped');
+  drawing.removeAttribute('data-tapped');
+  if (place === null) return undefined;
+  return albumOf(drawing.querySelectorAll(COVER)[Number(place)]);
+}
+
+/** The album of the tap that waits for the app, taken: the next tap is a tap of its own. */
+export const takeFirstPaintTap = (): DrawnAlbum | undefined => {
+  const drawing = drawingOf();
+  return drawing === null ? undefined : takeFrom(drawing);
+};
+
 /**
  * The page's first script notes the first tap (the cover's place, in `data-tapped`) until the
  * app is there to take it. Taking it clears the note: the next tap is a tap of its own.
  */
 export const onFirstPaintTap: OnFirstPaintTap = (open) => {
-  const drawing = typeof document === 'undefined' ? null : document.getElementById(FIRST_PAINT_ID);
+  const drawing = drawingOf();
   if (drawing === null) return () => {};
   const take = () => {
-    const place = drawing.getAttribute('data-tapped');
-    drawing.removeAttribute('data-tapped');
-    if (place === null) return;
-    const album = albumOf(drawing.querySelectorAll(COVER)[Number(place)]);
+    const album = takeFrom(drawing);
     if (album) open(album);
   };
   drawing.addEventListener(FIRST_PAINT_TAP, take);
@@ -40,20 +53,7 @@ export const onFirstPaintTap: OnFirstPaintTap = (open) => {
   return () => drawing.removeEventListener(FIRST_PAINT_TAP, take);
 };
 
-export const firstPaintTapWaiting = (): boolean =>
-  typeof document !== 'undefined' &&
-  document.getElementById(FIRST_PAINT_ID)?.hasAttribute('data-tapped') === true;
-
 export const useFirstPaintTaps: UseFirstPaintTaps = (drawn, open, albumOpen) => {
-  // An album tapped before the app opens over the grid in the app's first frame: the grid's rows
-  // come a frame later, out of that frame's way.
-  const [rowsShown, setRowsShown] = useState(() => !drawn || !firstPaintTapWaiting());
-  useEffect(() => {
-    if (rowsShown) return;
-    const frame = requestAnimationFrame(() => setRowsShown(true));
-    return () => cancelAnimationFrame(frame);
-  }, [rowsShown]);
-
   // A tap on a drawn cover while an album is open, or on its way to opening, is one that the
   // open album covers on the grid: it opens nothing more.
   const showing = useRef(false);
@@ -69,5 +69,4 @@ export const useFirstPaintTaps: UseFirstPaintTaps = (drawn, open, albumOpen) => 
       open(album);
     });
   }, [drawn, open]);
-  return rowsShown;
 };

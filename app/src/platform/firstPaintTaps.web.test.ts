@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { firstPaintTapWaiting, onFirstPaintTap, type DrawnAlbum } from './firstPaintTaps';
+import { onFirstPaintTap, takeFirstPaintTap, type DrawnAlbum } from './firstPaintTaps';
 
 // The index page's drawing as the web origin sends it, with the page's first script (which
 // notes the taps until the app runs) and the app's side that takes them.
@@ -87,12 +87,11 @@ describe("a tap on the index page's drawn covers", () => {
     expect(appScript()).toBe(1);
     press(covers()[0]!, 0);
     press(covers()[0]!, 40);
-    expect(firstPaintTapWaiting()).toBe(true);
     const open = jest.fn();
     const stop = onFirstPaintTap(open);
     expect(open.mock.calls).toEqual([[albums[2]]]);
-    expect(firstPaintTapWaiting()).toBe(false);
     // Taken: it is not handed over again to whoever asks next.
+    expect(takeFirstPaintTap()).toBeUndefined();
     const later = jest.fn();
     onFirstPaintTap(later)();
     expect(later).not.toHaveBeenCalled();

@@ -3,7 +3,7 @@ import { NavigationContainer } from '@react-navigation/native';
 // The theme alone, not the kit's index, which would load every one of its components first.
 import { createTheme, ThemeProvider } from '@rneui/themed/dist/config/ThemeProvider';
 import { useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
@@ -20,6 +20,7 @@ import { startMetrics } from '../platform/safeAreaStart';
 import { ignoreTravelledPresses } from '../platform/travelledPress';
 import { colors } from '../theme';
 import { AppRoot } from './AppRoot';
+import { DrawnTapFirst } from './drawnTapFirst';
 import { NoticeHost } from './noticeOffset';
 
 // The kit's own theme, with a button colour that white titles can be read on.
@@ -37,12 +38,15 @@ export default function App() {
       <SafeAreaProvider initialMetrics={metrics}>
         <ThemeProvider theme={kitTheme}>
           <Provider store={store}>
-            <ActionSheetProvider>
+            {/* The browser has no native animation driver: asked for one, it warns and falls back. */}
+            <ActionSheetProvider useNativeDriver={Platform.OS !== 'web'}>
               <>
-                {/* A move to another screen: the drawing of the photos screen's covers goes. */}
-                <NavigationContainer linking={linking} onStateChange={dropFirstPaint}>
-                  <AppRoot />
-                </NavigationContainer>
+                <DrawnTapFirst>
+                  {/* A move to another screen: the drawing of the photos screen's covers goes. */}
+                  <NavigationContainer linking={linking} onStateChange={dropFirstPaint}>
+                    <AppRoot />
+                  </NavigationContainer>
+                </DrawnTapFirst>
                 {/* Above the tab bar, so a notice never hides the tabs it follows. */}
                 <NoticeHost />
                 <AlertHost />

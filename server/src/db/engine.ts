@@ -95,37 +95,15 @@ export abstract class KyselyEngine {
   }
 
   /**
-   * Flips a user's mark of an album in one transaction: the new state, or undefined when the
-   * album does not exist. A user's toggles run one after another, each seeing the last one's
-   * result (here: the engine runs one transaction at a time).
+   * Flips a user's mark of an album: the new state, or undefined when the album does not
+   * exist. A user's toggles run one after another, each seeing the last one's result.
    */
-  async toggleMark(
+  abstract toggleMark(
     kind: MarkKind,
     userId: number,
     albumId: number,
     now: number,
-  ): Promise<boolean | undefined> {
-    return this.db.transaction().execute(async (trx) => {
-      const album = await trx
-        .selectFrom('albums')
-        .select('id')
-        .where('id', '=', albumId)
-        .executeTakeFirst();
-      if (!album) return undefined;
-      const removed = await trx
-        .deleteFrom(kind)
-        .where('user_id', '=', userId)
-        .where('album_id', '=', albumId)
-        .executeTakeFirst();
-      if (Number(removed.numDeletedRows) > 0) return false;
-      await trx
-        .insertInto(kind)
-        .values({ user_id: userId, album_id: albumId, created_at: now })
-        .onConflict((oc) => oc.columns(['user_id', 'album_id']).doNothing())
-        .execute();
-      return true;
-    });
-  }
+  ): Promise<boolean | undefined>;
 
   /**
    * A search's page as one read that the engine plans for the term it is given (choosing

@@ -53,6 +53,8 @@ for (const engine of engines()) {
         ['black and', ['a6']],
         ['Portraits\ngolden', []], // never across two titles
         ['été', ['a7']], // Latin letters beyond ASCII, case-insensitively
+        ['e\u0301te\u0301', ['a7']], // typed with combining accents, as some keyboards send it
+        ['E\u0301TE\u0301', ['a7']],
         ['missing words', []],
         ["'; DROP TABLE albums; --", []],
       ];

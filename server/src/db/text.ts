@@ -1,5 +1,8 @@
-/** Search compares folded texts, the same fold on both sides, whatever the engine. */
-export const fold = (text: string): string => text.toLowerCase();
+/**
+ * Search compares folded texts, the same fold on both sides, whatever the engine: composed
+ * (titles are stored so, and a keyboard may send an accent as a letter of its own), in lower case.
+ */
+export const fold = (text: string): string => text.normalize('NFC').toLowerCase().normalize('NFC');
 
 /**
  * What a search looks through: the album's title and its tags' titles, one per line, so that a

@@ -54,13 +54,18 @@ export async function appendRecent(
 
 /**
  * A page of a list: the albums `after` + 1 to `last` places below its head, read by the ranks'
- * key and then each album by its id, the same statement on both engines at any depth.
+ * key and then each album's fields by its id. The same statement on both engines at any depth:
+ * each album looked up by its key, which no plan made for any page can turn into a read of every
+ * album to join a page of them (as PostgreSQL's plan of a join did).
  */
 export function pageQuery(db: Kysely<Database>, list: ListName) {
+  const field = (column: string) =>
+    sql`(SELECT ${sql.ref(column)} FROM albums a WHERE a.id = r.album_id)`;
   return prepared(2, (after: number, last: number) =>
     sql<Album>`
-      SELECT a.id, a.code, a.num, a.title
-      FROM list_ranks r JOIN albums a ON a.id = r.album_id
+      SELECT r.album_id AS id, ${field('code')} AS code, ${field('num')} AS num,
+        ${field('title')} AS title
+      FROM list_ranks r
       WHERE r.list = ${sql.lit(list)}
         AND r.place > ${highest(list)} - ${last} AND r.place <= ${highest(list)} - ${after}
       ORDER BY r.place DESC`.compile(db),

@@ -113,9 +113,7 @@ export class SqliteEngine extends KyselyEngine {
     const readers = options.readers ?? readerCount('QUILLORA_SQLITE_READERS', 4);
     this.#readers =
       readers > 0
-        ? new ReadPool(new URL('./reader.ts', import.meta.url), { file }, readers, {
-            batches: true,
-          })
+        ? new ReadPool(new URL('./reader.ts', import.meta.url), { file }, readers)
         : undefined;
   }
 

@@ -24,9 +24,7 @@ before(() => {
   const insert = db.prepare('INSERT INTO t (id, title) VALUES (?, ?)');
   for (let i = 1; i <= 30; i++) insert.run(i, `title ${i} 猫`);
   db.close();
-  pool = new ReadPool(new URL('./reader.ts', import.meta.url), { file }, 1, {
-    batches: true,
-  });
+  pool = new ReadPool(new URL('./reader.ts', import.meta.url), { file }, 1);
   Worker.prototype.postMessage = function (
     this: Worker,
     ...args: Parameters<Worker['postMessage']>

@@ -99,7 +99,6 @@ export class ReadPool {
   readonly #workerData: unknown;
   readonly #size: number;
   readonly #readers: Reader[] = [];
-  readonly #batches: boolean;
   /**
    * The reads under way, by id: an id is a slot of this list, given to another read once its
    * own is answered. Not a Map: with a read added and deleted per request, a Map rebuilds its
@@ -117,15 +116,14 @@ export class ReadPool {
   #waiting = new Map<string, Promise<JsonRows>>();
 
   /**
-   * `script`: the reader thread's module; `workerData`: what it needs to connect; `batches`:
-   * the thread takes a ReadBatch too, so that the reads asked in one turn of the event loop go
-   * to each thread as one message.
+   * `script`: the reader thread's module, which takes a ReadBatch too (the reads asked in one
+   * turn of the event loop go to each thread as one message); `workerData`: what it needs to
+   * connect.
    */
-  constructor(script: URL, workerData: unknown, size: number, options: { batches?: boolean } = {}) {
+  constructor(script: URL, workerData: unknown, size: number) {
     this.#script = script;
     this.#workerData = workerData;
     this.#size = size;
-    this.#batches = options.batches ?? false;
   }
 
   run(sql: string, parameters: readonly unknown[]): Promise<Record<string, unknown>[]> {
@@ -140,7 +138,7 @@ export class ReadPool {
   ): Promise<JsonRows> {
     // The same page asked again before the first has gone to a reader shares its answer: none
     // of them has started, so one read answers each as it would have.
-    const key = this.#batches ? shareKey(sql, parameters, fields) : undefined;
+    const key = shareKey(sql, parameters, fields);
     if (key === undefined) return this.#ask(sql, parameters, fields) as Promise<JsonRows>;
     const waiting = this.#waiting.get(key);
     if (waiting)
@@ -166,10 +164,6 @@ export class ReadPool {
       this.#pending[id] = { reader, resolve, reject };
       if (reader.busy++ === 0) reader.worker.ref();
       const request: ReadRequest = json ? { id, sql, parameters, json } : { id, sql, parameters };
-      if (!this.#batches) {
-        reader.worker.postMessage(request);
-        return;
-      }
       reader.outbox.push(request);
       if (!this.#flushing) {
         this.#flushing = true;

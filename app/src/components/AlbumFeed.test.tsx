@@ -223,9 +223,9 @@ describe('paging', () => {
       hint: true,
     },
     {
-      name: 'a failed later page keeps the list and is not asked again',
+      name: 'a failed later page keeps the list and is asked again at the next end',
       steps: [{ reply: 0, ids: [1, 2] }, 'end', { fail: 1 }, 'end', { reply: 2, ids: [3] }],
-      pages: [1, 2, 3],
+      pages: [1, 2, 2],
       ids: '1,2,3',
       refreshing: false,
     },
@@ -318,6 +318,13 @@ describe('paging', () => {
     {
       name: 'a next page with no reply',
       steps: [{ reply: 0, ids: [1] }, 'end', { fail: 1 }],
+      said: "Can't reach the service",
+      ids: '1',
+    },
+    {
+      name: 'a next page refused',
+      steps: [{ reply: 0, ids: [1] }, 'end', { body: 1, reply: refused }],
+      said: 'Please sign in first',
       ids: '1',
     },
   ])('$name: the list stays, and the reason is given', async ({ steps, said, ids }) => {
@@ -328,7 +335,7 @@ describe('paging', () => {
     const last = steps.at(-1)!;
     const wasRefused = typeof last === 'object' && 'body' in last;
     expect(grid!.refusal).toBe(wasRefused ? 'Please sign in first' : undefined);
-    // A notice only where albums stand and a refresh did not come: an empty list says it itself.
+    // A notice only where albums stand: an empty list says it itself.
     if (said) expect(notice).toHaveBeenCalledWith({ type: 'error', text1: said });
     else expect(notice).not.toHaveBeenCalled();
     // The next page that comes clears it.

@@ -150,9 +150,12 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
         }
         if (!result.ok) {
           setFailedFor({ key, refusal: result.refusal });
+          // A next page that failed is asked for again at the next end, unless a later one has
+          // left since: stepping on past it would leave its albums out of the list for good.
+          if (!replace && counter.current === pageNo) counter.current = pageNo - 1;
           // Over a list on screen the old albums stay; without a word the refresh would seem
-          // to have worked.
-          if (replace && shown.current > 0) {
+          // to have worked, and the end of the list would seem to be the end of the albums.
+          if (shown.current > 0) {
             Toast.show({ type: 'error', text1: result.refusal ?? translate('loadFailed') });
           }
           return;

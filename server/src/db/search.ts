@@ -21,9 +21,12 @@ export const HEAD_ROWS = 1000;
 
 /**
  * A term the head holds often enough for a walk to its page's end to read at most this many
- * heads is walked for: less than an index costs that finds thousands of albums.
+ * heads is walked for: less than an index costs that finds thousands of albums. The walk reads
+ * the texts from an index (0.14 ms for 1,000 albums, against 0.24 ms reading their rows), so 16
+ * heads cost about 2 ms, where asking the trigram index for a tag's title (whose trigrams nearly
+ * every album holds) costs 6-9 ms at 100,000 albums.
  */
-const WALK_HEADS = 8;
+const WALK_HEADS = 16;
 
 /** An album's fields, in the order of the record the service sends. */
 export const ALBUM_FIELDS = ['id', 'code', 'num', 'title'] as const;
@@ -68,17 +71,18 @@ export class AlbumSearch {
     ORDER BY a.created_at DESC, a.id DESC`.compile(this.#engine.db);
   });
 
-  /** The matches of a search, walking the list in its order. */
+  /**
+   * The matches of a search, walking the list in its order. The walk tests only the texts (on
+   * SQLite from the index that holds them beside the list's order, without reading each album's
+   * row), then reads the page's albums.
+   */
   readonly #walk = prepared(3, (term: string, limit: number, offset: number) =>
-    this.#engine.db
-      .selectFrom('albums')
-      .select(['id', 'code', 'num', 'title'])
-      .where(this.#engine.contains(term))
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .compile(),
+    sql<Album>`
+    WITH p AS MATERIALIZED (
+      SELECT id FROM albums WHERE ${this.#engine.contains(term)}
+      ORDER BY created_at DESC, id DESC LIMIT ${limit} OFFSET ${offset})
+    SELECT id, code, num, title FROM albums WHERE id IN (SELECT id FROM p)
+    ORDER BY created_at DESC, id DESC`.compile(this.#engine.db),
   );
 
   /** A page of all the albums an index finds (`album_id`), sorted. */

@@ -8,6 +8,7 @@ import { sql } from 'kysely';
 
 import { engines, tempDir } from '../../../test/helpers.ts';
 import type { KyselyEngine } from '../engine.ts';
+import { SCHEMA_LOCK } from '../postgres/engine.ts';
 import type { KyselyStore } from '../store.ts';
 
 /** What the migrations before the ranks left in a database, enough of it to be in the way. */
@@ -53,8 +54,14 @@ for (const engine of engines()) {
       const db = (store as unknown as { driver: KyselyEngine }).driver.db;
       try {
         // The fresh store has migrated to the end: take the ranks back out, as before them.
-        await sql`DROP TABLE list_ranks`.execute(db);
-        await sql`DROP TABLE list_state`.execute(db);
+        // Under the lock that migrations take on PostgreSQL: their look across all schemas fails
+        // on a table dropped beside it, as other tests migrate at the same time.
+        await db.transaction().execute(async (trx) => {
+          if (engine.name === 'postgres')
+            await sql`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`.execute(trx);
+          await sql`DROP TABLE list_ranks`.execute(trx);
+          await sql`DROP TABLE list_state`.execute(trx);
+        });
         // The migrations after them run again too (each may run over what it made).
         await sql`DELETE FROM kysely_migration WHERE name >= '011_list_ranks'`.execute(db);
         for (const statement of LEGACY[engine.name as 'sqlite' | 'postgres'])

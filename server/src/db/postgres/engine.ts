@@ -12,7 +12,7 @@ import type { PoolUse } from '../engine.ts';
 import { ReadConnections, connectionPool, usage } from './pool.ts';
 
 /** An arbitrary advisory lock key of this service. */
-const SCHEMA_LOCK = 0x5175696c;
+export const SCHEMA_LOCK = 0x5175696c;
 
 export interface PostgresOptions {
   /** Keep every table in this schema (created when missing), e.g. one per test run. */
@@ -84,17 +84,18 @@ export class PostgresEngine extends KyselyEngine {
     return this.#schema;
   }
 
-  // The migrator looks up its tables across all schemas, which fails when another private
-  // schema is being dropped at that moment; the two take one advisory lock, shared and exclusive.
-  // A store without a private schema of its own takes it too: its address may still name one
-  // (a search path in the connection options), beside others being dropped.
+  // The migrator looks up its tables across all schemas, which fails when a table of another
+  // schema is dropped at that moment: by that schema's own migrations (what older versions made)
+  // or by dropping the schema. Migrations and drops of a database therefore take one advisory
+  // lock in turn. A store without a private schema of its own takes it too: its address may
+  // still name one (a search path in the connection options), beside others.
   override async migrate(): Promise<void> {
     await this.db.connection().execute(async (conn) => {
-      await sql`SELECT pg_advisory_lock_shared(${SCHEMA_LOCK})`.execute(conn);
+      await sql`SELECT pg_advisory_lock(${SCHEMA_LOCK})`.execute(conn);
       try {
         await super.migrate();
       } finally {
-        await sql`SELECT pg_advisory_unlock_shared(${SCHEMA_LOCK})`.execute(conn);
+        await sql`SELECT pg_advisory_unlock(${SCHEMA_LOCK})`.execute(conn);
       }
     });
   }

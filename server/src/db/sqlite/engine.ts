@@ -17,6 +17,7 @@ import type { JsonRows, ListName, ListState, PoolUse, Ranking } from '../engine.
 import type { Database, MarkKind } from '../schema.ts';
 import { ReadPool, readerCount } from './read-pool.ts';
 import { ToggleBatches } from './toggles.ts';
+import { titleText } from '../migrations/013_search_by_tag.ts';
 
 /** Ranks written in one go between two turns of the event loop (some milliseconds). */
 const RANKS_PART = 2000;
@@ -92,8 +93,8 @@ export class SqliteEngine extends KyselyEngine {
   readonly name = 'sqlite' as const;
   readonly #readers: ReadPool | undefined;
   readonly #file: string;
-  /** A connection of its own for the lists' state, read on this thread (see listState). */
-  #state: { db: DatabaseSync; read: StatementSync } | undefined;
+  /** A connection of its own for the lists' state and tags' titles, read on this thread. */
+  #state: { db: DatabaseSync; read: StatementSync; tag: StatementSync } | undefined;
 
   /** The writes' connection, which Kysely hands to one query or transaction at a time. */
   readonly #writer: DatabaseSync;
@@ -176,12 +177,25 @@ export class SqliteEngine extends KyselyEngine {
   // A few microseconds on a connection outside the writer's transactions, which sees only what
   // is committed: cheaper than a trip to a reader thread.
   override async listState(): Promise<ListState> {
+    const row = this.#stateConnection().read.get();
+    return { version: Number(row?.version ?? 0), rankedAt: Number(row?.ranked_at ?? 0) };
+  }
+
+  // One look in an index, as cheap here as the lists' state.
+  override async isTagTitle(text: string): Promise<boolean> {
+    return this.#stateConnection().tag.get(text) !== undefined;
+  }
+
+  #stateConnection() {
     this.#state ??= (() => {
       const db = new DatabaseSync(this.#file, { readOnly: true, timeout: 5000 });
-      return { db, read: db.prepare('SELECT version, ranked_at FROM list_state WHERE id = 1') };
+      return {
+        db,
+        read: db.prepare('SELECT version, ranked_at FROM list_state WHERE id = 1'),
+        tag: db.prepare('SELECT 1 FROM tags WHERE search_title = ? LIMIT 1'),
+      };
     })();
-    const row = this.#state.read.get();
-    return { version: Number(row?.version ?? 0), rankedAt: Number(row?.ranked_at ?? 0) };
+    return this.#state;
   }
 
   override async close(): Promise<void> {
@@ -197,6 +211,10 @@ export class SqliteEngine extends KyselyEngine {
 
   trigramMatches(query: string): RawBuilder<{ album_id: number }> {
     return sql`SELECT rowid AS album_id FROM album_text WHERE album_text MATCH ${query}`;
+  }
+
+  titleHolds(album: string, text: RawBuilder<string>): RawBuilder<boolean> {
+    return sql`instr(${sql.raw(titleText.sqlite(album))}, ${text}) > 0`;
   }
 
   jsonArray(column: string, order: readonly string[]): RawBuilder<string> {

@@ -90,8 +90,8 @@ export class SqliteEngine extends KyselyEngine {
   readonly name = 'sqlite' as const;
   readonly #readers: ReadPool | undefined;
   readonly #file: string;
-  /** A connection of its own for the lists' state, read on this thread (see listState). */
-  #state: { db: DatabaseSync; read: StatementSync } | undefined;
+  /** See #nearby. */
+  #here: { db: DatabaseSync; statements: Map<string, StatementSync> } | undefined;
 
   /** The writes' connection, which Kysely hands to one query or transaction at a time. */
   readonly #writer: DatabaseSync;
@@ -177,14 +177,35 @@ export class SqliteEngine extends KyselyEngine {
     return this.#readers ? [{ pool: 'readers', ...this.#readers.use() }] : [];
   }
 
-  // A few microseconds on a connection outside the writer's transactions, which sees only what
-  // is committed: cheaper than a trip to a reader thread.
+  /**
+   * A connection of this thread's own, outside the writer's transactions (it sees only what is
+   * committed), for reads of a few microseconds: cheaper than a trip to a reader thread.
+   */
+  #nearby(): { db: DatabaseSync; statements: Map<string, StatementSync> } {
+    this.#here ??= {
+      db: new DatabaseSync(this.#file, { readOnly: true, timeout: 5000 }),
+      statements: new Map(),
+    };
+    return this.#here;
+  }
+
+  #runHere(text: string, parameters: readonly unknown[]): Record<string, unknown>[] {
+    const { db, statements } = this.#nearby();
+    let statement = statements.get(text);
+    if (!statement) {
+      statement = db.prepare(text);
+      if (statements.size >= 100) statements.clear();
+      statements.set(text, statement);
+    }
+    return statement.all(...bind(parameters));
+  }
+
+  override async readByKey<R>(query: CompiledQuery<R>): Promise<R[]> {
+    return this.#runHere(query.sql, query.parameters) as R[];
+  }
+
   override async listState(): Promise<ListState> {
-    this.#state ??= (() => {
-      const db = new DatabaseSync(this.#file, { readOnly: true, timeout: 5000 });
-      return { db, read: db.prepare('SELECT version, ranked_at FROM list_state WHERE id = 1') };
-    })();
-    const row = this.#state.read.get();
+    const [row] = this.#runHere('SELECT version, ranked_at FROM list_state WHERE id = 1', []);
     return { version: Number(row?.version ?? 0), rankedAt: Number(row?.ranked_at ?? 0) };
   }
 
@@ -195,7 +216,7 @@ export class SqliteEngine extends KyselyEngine {
     this.#checkpoints.postMessage('stop');
     await stopped;
     await this.#readers?.close();
-    this.#state?.db.close();
+    this.#here?.db.close();
     await super.close();
   }
 

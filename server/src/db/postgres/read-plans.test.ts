@@ -155,7 +155,7 @@ test(
       cases.push(
         ['a session', first, false, () => store.sessions.find(SESSION)],
         ['a user', first, false, () => store.users.info(user)],
-        ["a session's user", first, false, () => store.users.infoBySession(SESSION)],
+        ["a session's user", first, false, () => store.users.infoJsonBySession(SESSION)],
       );
       const bounds = new Map<string, { most: number; walks: boolean }>();
       for (const [name, page, walks, run] of cases) {

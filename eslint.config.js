@@ -40,7 +40,7 @@ const APP_LAYERS = [
 // nor the lists, nor the other engine; and nothing of the database layer knows HTTP.
 const NO_HTTP = [
   '(^|/)(routes|auth|media)/',
-  '(^|/)(app|main|web|reply|messages|guards|config)\\.ts$',
+  '(^|/)(app|main|web|reply|messages|guards|headers|logging|config)\\.ts$',
   '^fastify$',
   '^@fastify/',
 ];
@@ -120,6 +120,15 @@ const layerRules = [
   ),
 ];
 
+// The service's functions stay short enough to read at once; tests may hold long tables.
+const shortFunctions = {
+  files: ['server/src/**/*.ts'],
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'max-lines-per-function': ['error', { max: 80 }],
+  },
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -136,4 +145,5 @@ module.exports = defineConfig([
     ],
   },
   ...layerRules,
+  shortFunctions,
 ]);

@@ -1,10 +1,6 @@
-import { randomUUID } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
-import { BlockList, isIP } from 'node:net';
 import type { Writable } from 'node:stream';
 
 import fastifyCookie from '@fastify/cookie';
-import fastifyCors from '@fastify/cors';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -16,11 +12,11 @@ import {
   capped,
   clientErrorHandler,
   frameworkErrors,
-  OneLineLog,
   requestLimit,
-  securityHeaders,
   strictRequests,
 } from './guards.ts';
+import { crossOriginAccess, replyHeaders, requestIds } from './headers.ts';
+import { loggerOptions, OneLineLog } from './logging.ts';
 import type { Store } from './db/store.ts';
 import { databaseUnavailable } from './db/unavailable.ts';
 import { resourceDir } from './media/naming.ts';
@@ -31,6 +27,7 @@ import { outageLog } from './ops/outage.ts';
 import { PackageShelf } from './media/packages.ts';
 import { refuse } from './reply.ts';
 import type { Context } from './reply.ts';
+import type { MessageKey } from './messages.ts';
 import { photoRoutes } from './routes/photo.ts';
 import { tagRoutes } from './routes/tag.ts';
 import { userRoutes } from './routes/user.ts';
@@ -52,26 +49,6 @@ export function createContext(config: Config, store: Store, now: () => number = 
   };
 }
 
-function loggerOptions(config: Config, stream: Writable | undefined) {
-  if (config.logLevel === 'silent') return false;
-  return {
-    level: config.logLevel,
-    ...(stream ? { stream } : {}),
-    redact: {
-      paths: [
-        'req.headers.cookie',
-        'req.headers.authorization',
-        'res.headers["set-cookie"]',
-        'headers.cookie',
-        'body.password',
-        'req.body.password',
-        'password',
-      ],
-      censor: '[redacted]',
-    },
-  };
-}
-
 function fieldOf(error: FastifyError): string {
   const first = error.validation?.[0];
   const missing = (first?.params as { missingProperty?: string } | undefined)?.missingProperty;
@@ -86,13 +63,20 @@ function fieldOf(error: FastifyError): string {
  */
 function unusableField(values: unknown, text: boolean): string | undefined {
   if (values === null || typeof values !== 'object') return undefined;
-  for (const [name, value] of Object.entries(values)) {
-    for (const item of Array.isArray(value) ? value : [value]) {
-      if (typeof item === 'number' && !Number.isFinite(item)) return name;
-      if (text && typeof item === 'string' && item.includes('\u0000')) return name;
+  const fields = values as Record<string, unknown>;
+  // A plain loop: this runs on every request, and the entries' arrays were a share of its cost.
+  for (const name in fields) {
+    const value = fields[name];
+    if (Array.isArray(value) ? value.some((item) => unusable(item, text)) : unusable(value, text)) {
+      return name;
     }
   }
   return undefined;
+}
+
+function unusable(item: unknown, text: boolean): boolean {
+  if (typeof item === 'number') return !Number.isFinite(item);
+  return text && typeof item === 'string' && item.includes('\u0000');
 }
 
 /**
@@ -106,43 +90,6 @@ function trustedProxies(setting: Config['trustProxy']) {
   return setting;
 }
 
-/** A request id a proxy in front may hand on: short, and nothing a log line could be bent by. */
-const REQUEST_ID = /^[\w.:-]{1,128}$/;
-
-/** Whether the connection's peer is a proxy whose headers are believed. */
-function trustedPeer(setting: Config['trustProxy']): (address: string | undefined) => boolean {
-  if (setting === false) return () => false;
-  if (typeof setting === 'number') return () => setting > 0;
-  const proxies = new BlockList();
-  for (const entry of setting) {
-    const [address = '', bits] = entry.split('/');
-    const family = isIP(address) === 6 ? 'ipv6' : 'ipv4';
-    if (bits === undefined) proxies.addAddress(address, family);
-    else proxies.addSubnet(address, Number(bits), family);
-  }
-  return (address) => {
-    if (address === undefined) return false;
-    const plain = address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
-    return proxies.check(plain, isIP(plain) === 6 ? 'ipv6' : 'ipv4');
-  };
-}
-
-/**
- * Each request's id, sent back as X-Request-Id and written in each of its log lines: the one
- * the trusted proxy in front gave it (so that the proxy's log and ours tell of one request), or
- * a new one.
- */
-function requestIds(trustProxy: Config['trustProxy']) {
-  const trusted = trustedPeer(trustProxy);
-  return (raw: IncomingMessage): string => {
-    const given = raw.headers['x-request-id'];
-    if (typeof given === 'string' && REQUEST_ID.test(given) && trusted(raw.socket.remoteAddress)) {
-      return given;
-    }
-    return randomUUID();
-  };
-}
-
 /** Same-origin requests, and those from the allow-list, may change state with the session cookie. */
 function originAllowed(request: FastifyRequest, allowed: Set<string>): boolean {
   const origin = request.headers.origin;
@@ -154,19 +101,11 @@ function originAllowed(request: FastifyRequest, allowed: Set<string>): boolean {
   }
 }
 
-/**
- * Builds the service for one listener: the API, the web origin, or both when they share a port.
- * Nothing here listens; main.ts does.
- */
-export async function buildApp(
-  ctx: Context,
-  roles: Roles,
-  options: { logStream?: Writable; metrics?: Metrics } = {},
-): Promise<FastifyInstance> {
-  const { config } = ctx;
+/** The framework, set up for the service: its log, limits, timeouts and request ids. */
+function createFastify(config: Config, logStream: Writable | undefined): FastifyInstance {
   const timeout = config.requestTimeoutMs;
-  const app = Fastify({
-    logger: loggerOptions(config, options.logStream),
+  return Fastify({
+    logger: loggerOptions(config, logStream),
     logController: new OneLineLog(),
     frameworkErrors,
     bodyLimit: config.bodyLimit,
@@ -185,16 +124,10 @@ export async function buildApp(
     clientErrorHandler,
     genReqId: requestIds(config.trustProxy),
   });
+}
 
-  app.addHook('onRequest', (request, reply, done) => {
-    reply.raw.setHeader('X-Request-Id', request.id);
-    done();
-  });
-  options.metrics?.instrument(app);
-  securityHeaders(app, config, roles.web);
-  await requestLimit(app, config, roles.web ? pageFiles(config.webRoot) : undefined);
-  strictRequests(app);
-
+/** Every failure answered in the envelope, with the status that says what kind it was. */
+function handleErrors(app: FastifyInstance, ctx: Context): void {
   const outage = outageLog(ctx, app.log);
   app.addHook('onClose', (_instance, done) => {
     outage.stop();
@@ -209,12 +142,8 @@ export async function buildApp(
       return refuse(request, reply, 503, 'serviceUnavailable');
     }
     const status = error.statusCode ?? 500;
-    if (status === 429) return refuse(request, reply, 429, 'tooManyRequests');
-    if (status === 413) return refuse(request, reply, 413, 'bodyTooLarge');
-    if (status === 415) return refuse(request, reply, 415, 'unsupportedType');
-    if (status === 404) return refuse(request, reply, 404, 'notFound');
-    if (status === 403) return refuse(request, reply, 403, 'forbidden');
-    if (status === 405) return refuse(request, reply, 405, 'methodNotAllowed');
+    const key = CLIENT_ERRORS.get(status);
+    if (key !== undefined) return refuse(request, reply, status, key);
     if (status >= 400 && status < 500) return refuse(request, reply, status, 'invalidBody');
     request.log.error(
       {
@@ -228,9 +157,24 @@ export async function buildApp(
     );
     return refuse(request, reply, 500, 'serverError');
   });
+}
 
-  // Replies go out together at the end of the event loop's turn, once the turn's requests have
-  // all been read, rather than each one between the reads.
+/** The refusals the framework and its plugins raise, by status. */
+const CLIENT_ERRORS = new Map<number, MessageKey>([
+  [429, 'tooManyRequests'],
+  [413, 'bodyTooLarge'],
+  [415, 'unsupportedType'],
+  [404, 'notFound'],
+  [403, 'forbidden'],
+  [405, 'methodNotAllowed'],
+]);
+
+/**
+ * Replies go out together at the end of the event loop's turn, once the turn's requests have
+ * all been read, rather than each one between the reads. It pays: without it, `/version` under
+ * 64 connections answered about 20,000 requests a second instead of 31,000.
+ */
+function holdRepliesToEndOfTurn(app: FastifyInstance): void {
   let sending: (() => void)[] = [];
   const sendAll = () => {
     const now = sending;
@@ -241,6 +185,76 @@ export async function buildApp(
     if (sending.length === 0) setImmediate(sendAll);
     sending.push(() => done(null, payload));
   });
+}
+
+/** The API's routes, with the cookie they read and the origins that may change state. */
+async function apiRoutes(app: FastifyInstance, ctx: Context, allowed: Set<string>): Promise<void> {
+  // One line for each run of the lists' job in this process, in the API's log.
+  ctx.store.onListJob(({ minute, ms }) =>
+    app.log.info({ minute: new Date(minute).toISOString(), ms: Math.round(ms) }, 'list job'),
+  );
+  // First: the document is drawn from the routes registered after it.
+  await openApiDocument(app, ctx);
+  await app.register(fastifyCookie);
+  app.addHook('preHandler', (request, reply, done) => {
+    if (request.method === 'POST' && !originAllowed(request, allowed)) {
+      void reply.send(refuse(request, reply, 403, 'originNotAllowed'));
+      return;
+    }
+    done();
+  });
+  versionRoutes(app, ctx);
+  await userRoutes(app, ctx);
+  photoRoutes(app, ctx);
+  tagRoutes(app, ctx);
+  healthRoutes(app, ctx);
+  openApiRoute(app);
+}
+
+/**
+ * Addresses no route has: the API's get the envelope; on the web origin a page the single-page
+ * app routes in the browser loads its index, unless it lies in a folder of files.
+ */
+function notFound(
+  app: FastifyInstance,
+  ctx: Context,
+  roles: Roles,
+  web: { root: string | undefined; folders: string[] },
+): void {
+  const limited = ctx.config.rateLimit.requestsPerMinute > 0 ? { preHandler: app.rateLimit() } : {};
+  app.setNotFoundHandler(limited, async (request: FastifyRequest, reply: FastifyReply) => {
+    const url = request.url.split('?')[0] ?? '/';
+    const isGet = request.method === 'GET' || request.method === 'HEAD';
+    // A file missing from one of the web origin's own folders is missing, not an app page.
+    const reserved =
+      web.folders.some((p) => url.startsWith(p)) ||
+      (roles.api && API_PREFIXES.some((p) => url.startsWith(p)));
+    if (web.root !== undefined && isGet && !reserved) {
+      reply.header('Cache-Control', 'no-cache');
+      return reply.sendFile('index.html', web.root, { cacheControl: false });
+    }
+    return refuse(request, reply, 404, 'notFound');
+  });
+}
+
+/**
+ * Builds the service for one listener: the API, the web origin, or both when they share a port.
+ * Nothing here listens; main.ts does.
+ */
+export async function buildApp(
+  ctx: Context,
+  roles: Roles,
+  options: { logStream?: Writable; metrics?: Metrics } = {},
+): Promise<FastifyInstance> {
+  const { config } = ctx;
+  const app = createFastify(config, options.logStream);
+  // The order of the request hooks is the order of these calls.
+  replyHeaders(app, config, roles.web);
+  options.metrics?.instrument(app);
+  await requestLimit(app, config, roles.web ? pageFiles(config.webRoot) : undefined);
+  strictRequests(app);
+  handleErrors(app, ctx);
+  holdRepliesToEndOfTurn(app);
 
   // Callback hooks, as in guards.ts: no promise per request.
   app.addHook('preHandler', (request, reply, done) => {
@@ -253,59 +267,15 @@ export async function buildApp(
   });
 
   const allowed = new Set(effectiveOrigins(config));
-  await app.register(fastifyCors, {
-    origin: [...allowed],
-    credentials: true,
-    methods: ['GET', 'HEAD', 'POST'],
-    allowedHeaders: ['Content-Type', 'Accept', 'Language'],
-    maxAge: 600,
-  });
+  crossOriginAccess(app, allowed);
 
-  let webRoot: string | undefined;
-  let webFolders: string[] = [];
-  if (roles.api) {
-    // One line for each run of the lists' job in this process, in the API's log.
-    ctx.store.onListJob(({ minute, ms }) =>
-      app.log.info({ minute: new Date(minute).toISOString(), ms: Math.round(ms) }, 'list job'),
-    );
-    // First: the document is drawn from the routes registered after it.
-    await openApiDocument(app, ctx);
-    await app.register(fastifyCookie);
-    app.addHook('preHandler', (request, reply, done) => {
-      if (request.method === 'POST' && !originAllowed(request, allowed)) {
-        void reply.send(refuse(request, reply, 403, 'originNotAllowed'));
-        return;
-      }
-      done();
-    });
-    versionRoutes(app, ctx);
-    await userRoutes(app, ctx);
-    photoRoutes(app, ctx);
-    tagRoutes(app, ctx);
-    healthRoutes(app, ctx);
-    openApiRoute(app);
-  }
+  if (roles.api) await apiRoutes(app, ctx, allowed);
+  const web = { root: undefined as string | undefined, folders: [] as string[] };
   if (roles.web) {
-    await app.register(async (web) => {
-      ({ webRoot, folders: webFolders } = await webRoutes(web, ctx));
+    await app.register(async (scope) => {
+      ({ webRoot: web.root, folders: web.folders } = await webRoutes(scope, ctx));
     });
   }
-
-  const limited = config.rateLimit.requestsPerMinute > 0 ? { preHandler: app.rateLimit() } : {};
-  app.setNotFoundHandler(limited, async (request: FastifyRequest, reply: FastifyReply) => {
-    const url = request.url.split('?')[0] ?? '/';
-    const isGet = request.method === 'GET' || request.method === 'HEAD';
-    // A file missing from one of the web origin's own folders is missing, not an app page.
-    const reserved =
-      webFolders.some((p) => url.startsWith(p)) ||
-      (roles.api && API_PREFIXES.some((p) => url.startsWith(p)));
-    // The single-page app routes in the browser: unknown pages load its index.
-    if (webRoot !== undefined && isGet && !reserved) {
-      reply.header('Cache-Control', 'no-cache');
-      return reply.sendFile('index.html', webRoot, { cacheControl: false });
-    }
-    return refuse(request, reply, 404, 'notFound');
-  });
-
+  notFound(app, ctx, roles, web);
   return app;
 }

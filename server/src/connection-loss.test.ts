@@ -62,6 +62,7 @@ describe(
         schema: undefined,
         size: 2,
         connectTimeoutMs: 5000,
+        answerTimeoutMs: 5000,
       });
       try {
         // One connection idle in the pool, one lent out between two statements of its holder.

@@ -12,7 +12,7 @@ import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp, createContext } from './app.ts';
-import { helmetOptions } from './guards.ts';
+import { helmetOptions } from './headers.ts';
 import { mediaDir } from './media/naming.ts';
 import { UsageError, parseTrustProxy, serverConfig } from './config.ts';
 import { engines, get, harness, post, testConfig } from '../test/helpers.ts';

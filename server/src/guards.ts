@@ -1,18 +1,14 @@
-// What every listener of the service does for every request, whatever the route: security
-// headers, a per-client request limit, one capped log line, and the envelope for requests
-// that never reach a route (malformed HTTP, a missing Host, a broken preflight).
+// What every listener of the service does for every request, whatever the route: a per-client
+// request limit, and the envelope for requests that never reach a route (malformed HTTP, a
+// missing Host, a broken preflight). The headers every reply carries are in headers.ts, the
+// request log in logging.ts.
 import { STATUS_CODES } from 'node:http';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 import fastifyRateLimit from '@fastify/rate-limit';
-import { LogController } from 'fastify';
-import helmet from 'helmet';
-import type { HelmetOptions } from 'helmet';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { clientKey } from './auth/throttle.ts';
-import { effectiveApiOrigins } from './config.ts';
 import type { Config } from './config.ts';
 import { languageOf, message } from './messages.ts';
 import type { MessageKey } from './messages.ts';
@@ -21,85 +17,6 @@ import { refuse } from './reply.ts';
 /** Cuts a text that a client chose (an address, an error message) to a size a log line can carry. */
 export function capped(text: string, max = 300): string {
   return text.length > max ? `${text.slice(0, max)}… (${text.length} characters)` : text;
-}
-
-/** The Content-Security-Policy directives of each origin. */
-export function securityPolicy(config: Config, web: boolean): Record<string, string[]> {
-  const none = ["'none'"];
-  if (!web) {
-    // The API answers JSON only: nothing in a reply may load or run anything, or be framed.
-    return { defaultSrc: none, frameAncestors: none, baseUri: none, formAction: none };
-  }
-  const self = ["'self'"];
-  return {
-    defaultSrc: self,
-    scriptSrc: self,
-    // react-native-web writes its styles into style elements at run time.
-    styleSrc: [...self, "'unsafe-inline'"],
-    imgSrc: [...self, 'data:', 'blob:'],
-    fontSrc: [...self, 'data:'],
-    connectSrc: [...self, ...effectiveApiOrigins(config)],
-    mediaSrc: self,
-    workerSrc: [...self, 'blob:'],
-    manifestSrc: self,
-    objectSrc: none,
-    baseUri: self,
-    formAction: self,
-    frameAncestors: none,
-  };
-}
-
-/** The options of the security headers of one origin, in helmet's terms. */
-export function helmetOptions(config: Config, web: boolean): HelmetOptions {
-  return {
-    contentSecurityPolicy: { useDefaults: false, directives: securityPolicy(config, web) },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // The web app (another port of the same site) reads the API and its pictures.
-    crossOriginResourcePolicy: { policy: 'same-site' },
-  };
-}
-
-/**
- * The headers helmet sets for these options, worked out once: nothing in them depends on the
- * request, and building them per request was a measurable share of every reply's cost.
- */
-export function fixedSecurityHeaders(options: HelmetOptions): {
-  set: [string, string][];
-  removed: string[];
-} {
-  const set: [string, string][] = [];
-  const removed: string[] = [];
-  const recorder = {
-    setHeader(name: string, value: unknown) {
-      if (typeof value !== 'string') throw new Error(`security header ${name} is not fixed`);
-      set.push([name, value]);
-    },
-    removeHeader(name: string) {
-      removed.push(name);
-    },
-  };
-  let finished = false;
-  helmet(options)(
-    {} as IncomingMessage,
-    recorder as unknown as ServerResponse,
-    (error?: unknown) => {
-      if (error) throw error;
-      finished = true;
-    },
-  );
-  if (!finished) throw new Error('the security headers could not be worked out in advance');
-  return { set, removed };
-}
-
-export function securityHeaders(app: FastifyInstance, config: Config, web: boolean) {
-  const { set, removed } = fixedSecurityHeaders(helmetOptions(config, web));
-  app.addHook('onRequest', (_request, reply, done) => {
-    const res = reply.raw;
-    for (const name of removed) res.removeHeader(name);
-    for (const [name, value] of set) res.setHeader(name, value);
-    done();
-  });
 }
 
 /**
@@ -125,34 +42,6 @@ export async function requestLimit(
     errorResponseBuilder: (_request, context) =>
       Object.assign(new Error('rate limited'), { statusCode: context.statusCode }),
   });
-}
-
-/**
- * The framework's request log, as one line per request written when the reply is done, with
- * the address cut to a few hundred characters (instead of two lines carrying all of it).
- */
-export class OneLineLog extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    const line = {
-      method: request.method,
-      url: capped(request.url),
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime),
-      ...(error ? { error: capped(`${error.name}: ${error.message}`, 300) } : {}),
-    };
-    if (error) reply.log.error(line, 'request');
-    else reply.log.info(line, 'request');
-  }
-
-  override writeHeadError(error: Error, _request: FastifyRequest, reply: FastifyReply): void {
-    reply.log.warn({ error: capped(`${error.name}: ${error.message}`, 300) }, 'reply failed');
-  }
 }
 
 /** A request whose address the router cannot take (broken percent-encoding, an overlong part). */

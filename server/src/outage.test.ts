@@ -125,6 +125,58 @@ describe('the database stopped and started again', { skip }, () => {
     }
   });
 
+  test('a server that stops answering is refused with 503 in its time, and served again once it answers', async (t) => {
+    const tmp = tempDir();
+    const store = new PostgresStore(server.url, { answerTimeoutMs: 1000, connectTimeoutMs: 1000 });
+    await store.migrate();
+    const app: FastifyInstance = await buildApp(createContext(testConfig(tmp.dir), store), {
+      api: true,
+      web: false,
+    });
+    let frozen = false;
+    try {
+      const [id] = await store.albums.putMany([
+        { code: 'f0', title: 'frost', num: 3, createdAt: 1000, tags: [] },
+      ]);
+      const cookie = await signUp(app, 'freezer');
+      let round = 0;
+      const ask = () => {
+        round += 1;
+        return Promise.all([
+          get(app, `/photo/hot?pageNo=${round}`),
+          get(app, `/photo/list?pageNo=1&search=frozen${round}`),
+          get(app, '/user/info', cookie),
+          post(app, '/photo/like', { id }, cookie),
+        ]);
+      };
+      for (const reply of await ask()) assert.equal(reply.statusCode, 200, reply.body);
+
+      server.freeze();
+      frozen = true;
+      const asked = Date.now();
+      for (const reply of await ask()) assert.equal(reply.statusCode, 503, reply.body);
+      const waited = Date.now() - asked;
+      t.diagnostic(`refused ${waited} ms after the server stopped answering`);
+      assert.ok(waited < 5_000, `answered in ${waited} ms`);
+
+      server.thaw();
+      frozen = false;
+      const back = Date.now();
+      for (;;) {
+        const replies = await ask();
+        if (replies.every((r) => r.statusCode === 200)) break;
+        assert.ok(Date.now() - back < 30_000, 'served again within 30 s');
+        await sleep(100);
+      }
+      t.diagnostic(`served again ${Date.now() - back} ms after it answered again`);
+    } finally {
+      if (frozen) server.thaw();
+      await app.close();
+      await store.close();
+      tmp.remove();
+    }
+  });
+
   test('with --workers the processes refuse with 503 meanwhile, one that ends is replaced later each time it soon ends again, and all serve once it is back', async (t) => {
     const tmp = tempDir();
     const args = ['--workers', '2', '--api-port', '0', '--web-port', '0', '--data-dir', tmp.dir];
@@ -160,13 +212,15 @@ describe('the database stopped and started again', { skip }, () => {
       const started: number[] = [];
       for (let kill = 0; kill < 3; kill++) {
         process.kill(victim as number, 'SIGKILL');
+        // Read once: a second look could miss a process that ended in between.
+        let fresh: number | undefined;
         await until(
-          () => childrenOf(primary).some((pid) => !known.has(pid)),
+          () => (fresh = childrenOf(primary).find((pid) => !known.has(pid))) !== undefined,
           30_000,
           `a replacement:\n${output}`,
         );
         started.push(Date.now());
-        victim = childrenOf(primary).find((pid) => !known.has(pid));
+        victim = fresh;
         known.add(victim as number);
       }
       const lines = output.match(/ended \(.*\); starting another.*/g) ?? [];

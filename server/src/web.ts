@@ -276,12 +276,8 @@ function indexPage(ctx: Context, webRoot: string) {
   };
 }
 
-/** The web origin: pictures, tag icons, packages, the download page and the app's web build. */
-export async function webRoutes(
-  app: FastifyInstance,
-  ctx: Context,
-): Promise<{ webRoot?: string; folders: string[] }> {
-  const { dataDir } = ctx.config;
+/** The data folder's pictures and packages, each sent as the file it is. */
+async function dataFolders(app: FastifyInstance, dataDir: string): Promise<void> {
   const folders: [string, string][] = [
     [DATA_PREFIXES[0]!, mediaDir(dataDir)],
     [DATA_PREFIXES[2]!, resourceDir(dataDir)],
@@ -313,6 +309,15 @@ export async function webRoutes(
     });
     decorated = true;
   }
+}
+
+/** The web origin: pictures, tag icons, packages, the download page and the app's web build. */
+export async function webRoutes(
+  app: FastifyInstance,
+  ctx: Context,
+): Promise<{ webRoot?: string; folders: string[] }> {
+  const { dataDir } = ctx.config;
+  await dataFolders(app, dataDir);
 
   // A tag's icon, or a placeholder while it has none (a tag filed before icons were drawn for
   // it, or in the moment between an import's album and its icons): never an empty space.

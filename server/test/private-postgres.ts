@@ -52,6 +52,29 @@ export interface PrivatePostgres {
   stop(): Promise<void>;
   /** Stops it if it runs and deletes its folder. */
   remove(): Promise<void>;
+  /** Freezes its processes (SIGSTOP): connections stay open, nothing answers. */
+  freeze(): void;
+  /** Lets its frozen processes run again (SIGCONT). */
+  thaw(): void;
+}
+
+/** A process and every process under it (read from /proc: a bare machine may have no ps). */
+function family(pid: number): number[] {
+  const all = [pid];
+  for (let i = 0; i < all.length; i++) {
+    for (const entry of readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        // pid (name) state ppid ...: the name may hold spaces and parentheses.
+        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        if (ppid === all[i]) all.push(Number(entry));
+      } catch {
+        // ended meanwhile
+      }
+    }
+  }
+  return all;
 }
 
 /**
@@ -104,6 +127,18 @@ export async function privatePostgres(bin: string): Promise<PrivatePostgres> {
     async stop() {
       await pg('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
       running = false;
+    },
+    freeze() {
+      const postmaster = Number(
+        readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0],
+      );
+      for (const pid of family(postmaster)) process.kill(pid, 'SIGSTOP');
+    },
+    thaw() {
+      const postmaster = Number(
+        readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0],
+      );
+      for (const pid of family(postmaster)) process.kill(pid, 'SIGCONT');
     },
     async remove() {
       if (running) await server.stop().catch(() => {});

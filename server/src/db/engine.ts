@@ -143,6 +143,14 @@ export abstract class KyselyEngine {
   }
 
   /**
+   * A read of a row or two by their key, which costs less than passing it to a reader elsewhere
+   * would: run where the engine runs it fastest (here, as any read).
+   */
+  readByKey<R>(query: CompiledQuery<R>): Promise<R[]> {
+    return this.read(query);
+  }
+
+  /**
    * Runs a read and gives its rows as JSON text of these fields (see JsonRows); an engine may
    * build the text elsewhere than on this thread.
    */

@@ -20,11 +20,11 @@ const NETWORK_CODES = new Set([
 ]);
 
 /**
- * What the PostgreSQL driver says, with no code, of a connection lost or never made in time
- * (the same texts come back from a reader thread, which passes on a read's message and code).
+ * What the PostgreSQL driver says, with no code, of a connection lost or never made in time,
+ * or of an answer that never came (the same texts come back from a reader thread, which passes on a read's message and code).
  */
 const DRIVER_MESSAGES =
-  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Query read timeout)/;
 
 /**
  * Whether an error says that the database cannot be reached at the moment (its server down,

@@ -30,6 +30,86 @@ function refusalReason(status: number): string | undefined {
   return undefined;
 }
 
+/** The store's figures: open sessions, pages kept and read, and what runs its queries. */
+function storeMetrics(
+  registers: client.Registry[],
+  store: Store,
+  config: Config,
+  now: () => number,
+): void {
+  const { idleMs, absoluteMs } = config.session;
+  new client.Gauge({
+    name: 'quillora_open_sessions',
+    help: 'Signed-in sessions neither idle nor alive for longer than allowed',
+    registers,
+    // Every process counts the same table.
+    aggregator: 'max',
+    async collect() {
+      try {
+        this.set(await store.sessions.countOpen(now(), idleMs, absoluteMs));
+      } catch {
+        // The database is away: the figure is left out of this scrape.
+        this.reset();
+      }
+    },
+  });
+  for (const [name, help, key] of [
+    ['quillora_kept_page_hits_total', 'List pages served from what the process kept', 'hits'],
+    ['quillora_kept_page_misses_total', 'List pages read from the database', 'misses'],
+  ] as const) {
+    new client.Counter({
+      name,
+      help,
+      registers,
+      collect() {
+        this.reset();
+        const { keptHits, keptMisses } = store.listStats;
+        this.inc(key === 'hits' ? keptHits : keptMisses);
+      },
+    });
+  }
+  new client.Gauge({
+    name: 'quillora_db_pool_connections',
+    help: 'What runs the writes and the reads (threads or connections): open, busy, work waiting',
+    labelNames: ['pool', 'state'],
+    registers,
+    collect() {
+      this.reset();
+      for (const use of store.poolUse()) {
+        for (const state of ['open', 'busy', 'waiting'] as const) {
+          this.set({ pool: use.pool, state }, use[state]);
+        }
+      }
+    },
+  });
+}
+
+/** When the list job last ended and how long it took. */
+function listJobMetrics(registers: client.Registry[], listJob: () => ListJobRun | undefined): void {
+  new client.Gauge({
+    name: 'quillora_list_job_last_run_timestamp_seconds',
+    help: 'When the list job last ended (Unix time)',
+    registers,
+    aggregator: 'max',
+    collect() {
+      this.reset();
+      const run = listJob();
+      if (run) this.set(run.endedAt / 1000);
+    },
+  });
+  new client.Gauge({
+    name: 'quillora_list_job_duration_seconds',
+    help: 'How long the last run of the list job took',
+    registers,
+    aggregator: 'max',
+    collect() {
+      this.reset();
+      const run = listJob();
+      if (run) this.set(run.durationMs / 1000);
+    },
+  });
+}
+
 /**
  * One process's metrics, in a registry of its own: the framework's request durations, the
  * process's own figures (CPU, memory, event-loop lag, GC) and the service's.
@@ -63,74 +143,8 @@ export class Metrics {
       labelNames: ['reason'],
       registers,
     });
-    const { idleMs, absoluteMs } = config.session;
-    new client.Gauge({
-      name: 'quillora_open_sessions',
-      help: 'Signed-in sessions neither idle nor alive for longer than allowed',
-      registers,
-      // Every process counts the same table.
-      aggregator: 'max',
-      async collect() {
-        try {
-          this.set(await store.sessions.countOpen(now(), idleMs, absoluteMs));
-        } catch {
-          // The database is away: the figure is left out of this scrape.
-          this.reset();
-        }
-      },
-    });
-    for (const [name, help, key] of [
-      ['quillora_kept_page_hits_total', 'List pages served from what the process kept', 'hits'],
-      ['quillora_kept_page_misses_total', 'List pages read from the database', 'misses'],
-    ] as const) {
-      new client.Counter({
-        name,
-        help,
-        registers,
-        collect() {
-          this.reset();
-          const { keptHits, keptMisses } = store.listStats;
-          this.inc(key === 'hits' ? keptHits : keptMisses);
-        },
-      });
-    }
-    new client.Gauge({
-      name: 'quillora_db_pool_connections',
-      help: 'What runs the writes and the reads (threads or connections): open, busy, work waiting',
-      labelNames: ['pool', 'state'],
-      registers,
-      collect() {
-        this.reset();
-        for (const use of store.poolUse()) {
-          for (const state of ['open', 'busy', 'waiting'] as const) {
-            this.set({ pool: use.pool, state }, use[state]);
-          }
-        }
-      },
-    });
-    const listJob = () => this.listJob();
-    new client.Gauge({
-      name: 'quillora_list_job_last_run_timestamp_seconds',
-      help: 'When the list job last ended (Unix time)',
-      registers,
-      aggregator: 'max',
-      collect() {
-        this.reset();
-        const run = listJob();
-        if (run) this.set(run.endedAt / 1000);
-      },
-    });
-    new client.Gauge({
-      name: 'quillora_list_job_duration_seconds',
-      help: 'How long the last run of the list job took',
-      registers,
-      aggregator: 'max',
-      collect() {
-        this.reset();
-        const run = listJob();
-        if (run) this.set(run.durationMs / 1000);
-      },
-    });
+    storeMetrics(registers, store, config, now);
+    listJobMetrics(registers, () => this.listJob());
   }
 
   /** Times every request of the app, and counts the refused sign-ins. */

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { hashPassword, needsRehash, verifyPassword } from '../auth/password.ts';
 import { SignInThrottle, clientKey, sharedRateStore } from '../auth/throttle.ts';
-import { ok, refuse } from '../reply.ts';
+import { ok, okJson, refuse } from '../reply.ts';
 import type { Context } from '../reply.ts';
 import type { MessageKey } from '../messages.ts';
 import { schemaOf } from './schemas.ts';
@@ -34,50 +34,112 @@ function userName(typed: string, forNewAccount: boolean): string | undefined {
   return typed.normalize('NFC');
 }
 
-export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+/** What sign-up and sign-in share: finding an account, and the reply that signs one in. */
+function accounts(ctx: Context) {
   const { config, store, sessions } = ctx;
-  const limits = config.rateLimit;
-  const throttle = new SignInThrottle(store, limits, ctx.now);
-
   // Unknown user names are checked against this hash, so that they take as long as known ones.
   let decoy: Promise<string> | undefined;
-  const decoyHash = () =>
-    (decoy ??= hashPassword(randomBytes(16).toString('hex'), config.passwordCost));
+  return {
+    decoyHash: () => (decoy ??= hashPassword(randomBytes(16).toString('hex'), config.passwordCost)),
 
-  /** The account of a name: its NFC form first, then a name stored before names were NFC. */
-  async function findAccount(name: string, typed: string) {
-    for (const candidate of new Set([name, typed, name.normalize('NFD')])) {
-      const user = await store.users.find(candidate);
-      if (user) return user;
-    }
-    return undefined;
-  }
+    /** The account of a name: its NFC form first, then a name stored before names were NFC. */
+    async find(name: string, typed: string) {
+      for (const candidate of new Set([name, typed, name.normalize('NFD')])) {
+        const user = await store.users.find(candidate);
+        if (user) return user;
+      }
+      return undefined;
+    },
 
-  async function signedInReply(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    userId: number,
-    key: MessageKey,
-  ) {
-    await sessions.start(request, reply, userId);
-    return ok(request, (await store.users.info(userId)) ?? null, key);
-  }
+    async signedInReply(
+      request: FastifyRequest,
+      reply: FastifyReply,
+      userId: number,
+      key: MessageKey,
+    ) {
+      await sessions.start(request, reply, userId);
+      return ok(request, (await store.users.info(userId)) ?? null, key);
+    },
+  };
+}
 
-  const { userInfo, signUp, signIn, signOut } = routes;
+function signUpRoute(app: FastifyInstance, ctx: Context, account: ReturnType<typeof accounts>) {
+  const { signUp } = routes;
+  app.post<RequestOf<typeof signUp>>(
+    signUp.url,
+    { schema: schemaOf(signUp) },
+    async (request, reply) => {
+      const { password } = request.body;
+      const username = userName(request.body.username, true);
+      if (username === undefined) return refuse(request, reply, 400, 'usernameCharacters');
+      const error = fieldError(username, password);
+      if (error) return refuse(request, reply, 400, error);
+      if (await account.find(username, username)) {
+        return refuse(request, reply, 409, 'usernameTaken');
+      }
+      const hash = await hashPassword(password, ctx.config.passwordCost);
+      const userId = await ctx.store.users.create(username, hash, ctx.now());
+      // Taken between the check and the insert by a request running at the same moment.
+      if (userId === undefined) return refuse(request, reply, 409, 'usernameTaken');
+      return account.signedInReply(request, reply, userId, 'signedUp');
+    },
+  );
+}
+
+function signInRoute(app: FastifyInstance, ctx: Context, account: ReturnType<typeof accounts>) {
+  const { config, store } = ctx;
+  const throttle = new SignInThrottle(store, config.rateLimit, ctx.now);
+  const { signIn } = routes;
+  app.post<RequestOf<typeof signIn>>(
+    signIn.url,
+    { schema: schemaOf(signIn) },
+    async (request, reply) => {
+      const { password } = request.body;
+      const username = userName(request.body.username, false);
+      if (username === undefined) return refuse(request, reply, 400, 'usernameCharacters');
+      const error = fieldError(username, password);
+      if (error) return refuse(request, reply, 400, error);
+      const client = clientKey(request);
+      if ((await throttle.begin(username, client)) === 'refuse') {
+        return refuse(request, reply, 429, 'tooManyRequests');
+      }
+      const user = await account.find(username, request.body.username);
+      const valid = await verifyPassword(
+        password,
+        user?.passwordHash ?? (await account.decoyHash()),
+      );
+      if (!user || !valid) return refuse(request, reply, 401, 'wrongCredentials');
+      await throttle.succeeded(username, client);
+      if (needsRehash(user.passwordHash, config.passwordCost)) {
+        await store.users.setPasswordHash(
+          user.id,
+          await hashPassword(password, config.passwordCost),
+        );
+      }
+      return account.signedInReply(request, reply, user.id, 'signedIn');
+    },
+  );
+}
+
+export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  const { store, sessions } = ctx;
+  const limits = ctx.config.rateLimit;
+  const { userInfo, signOut } = routes;
 
   app.get<RequestOf<typeof userInfo>>(
     userInfo.url,
     { schema: schemaOf(userInfo) },
-    async (request) => {
+    async (request, reply) => {
       const found = await sessions.currentWith(request, (idHash) =>
-        store.users.infoBySession(idHash),
+        store.users.infoJsonBySession(idHash),
       );
-      return ok(request, found?.value ?? null);
+      return okJson(request, reply, found?.value ?? 'null');
     },
   );
 
   // Sign-in and sign-up share one budget per client, counted in the database so that every
   // process of the service sees it: the limiter is registered for them alone.
+  const account = accounts(ctx);
   await app.register(async (scope) => {
     await scope.register(fastifyRateLimit, {
       global: true,
@@ -88,53 +150,8 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
       errorResponseBuilder: (_request, context) =>
         Object.assign(new Error('rate limited'), { statusCode: context.statusCode }),
     });
-
-    scope.post<RequestOf<typeof signUp>>(
-      signUp.url,
-      { schema: schemaOf(signUp) },
-      async (request, reply) => {
-        const { password } = request.body;
-        const username = userName(request.body.username, true);
-        if (username === undefined) return refuse(request, reply, 400, 'usernameCharacters');
-        const error = fieldError(username, password);
-        if (error) return refuse(request, reply, 400, error);
-        if (await findAccount(username, username)) {
-          return refuse(request, reply, 409, 'usernameTaken');
-        }
-        const hash = await hashPassword(password, config.passwordCost);
-        const userId = await store.users.create(username, hash, ctx.now());
-        // Taken between the check and the insert by a request running at the same moment.
-        if (userId === undefined) return refuse(request, reply, 409, 'usernameTaken');
-        return signedInReply(request, reply, userId, 'signedUp');
-      },
-    );
-
-    scope.post<RequestOf<typeof signIn>>(
-      signIn.url,
-      { schema: schemaOf(signIn) },
-      async (request, reply) => {
-        const { password } = request.body;
-        const username = userName(request.body.username, false);
-        if (username === undefined) return refuse(request, reply, 400, 'usernameCharacters');
-        const error = fieldError(username, password);
-        if (error) return refuse(request, reply, 400, error);
-        const client = clientKey(request);
-        if ((await throttle.begin(username, client)) === 'refuse') {
-          return refuse(request, reply, 429, 'tooManyRequests');
-        }
-        const user = await findAccount(username, request.body.username);
-        const valid = await verifyPassword(password, user?.passwordHash ?? (await decoyHash()));
-        if (!user || !valid) return refuse(request, reply, 401, 'wrongCredentials');
-        await throttle.succeeded(username, client);
-        if (needsRehash(user.passwordHash, config.passwordCost)) {
-          await store.users.setPasswordHash(
-            user.id,
-            await hashPassword(password, config.passwordCost),
-          );
-        }
-        return signedInReply(request, reply, user.id, 'signedIn');
-      },
-    );
+    signUpRoute(scope, ctx, account);
+    signInRoute(scope, ctx, account);
   });
 
   app.post(signOut.url, { schema: schemaOf(signOut) }, async (request, reply) => {

@@ -165,23 +165,31 @@ for (const engine of engines()) {
 
     test('the version is read once per turn, however many pages are asked in it', async () => {
       const lists = mine.lists;
-      let reads = 0;
-      const state = lists.state.bind(lists);
       const engineOf = mine as unknown as { driver: { listState: () => Promise<unknown> } };
       const listState = engineOf.driver.listState.bind(engineOf.driver);
+      // The reads asked in the turn under way (a list taken in whole reads once more, later).
+      let reads = 0;
+      let counting = false;
       engineOf.driver.listState = () => {
-        reads++;
+        if (counting) reads++;
         return listState();
+      };
+      const inOneTurn = async (ask: () => Promise<unknown>) => {
+        reads = 0;
+        counting = true;
+        setImmediate(() => (counting = false));
+        await ask();
+        return reads;
       };
       try {
         await nextTurn();
-        await Promise.all(
-          Array.from({ length: 20 }, (_, i) => recentIds(mine, i % 2 ? 'o' : undefined)),
-        );
-        assert.equal(reads, 1);
+        const pages = () =>
+          Promise.all(
+            Array.from({ length: 20 }, (_, i) => recentIds(mine, i % 2 ? 'o' : undefined)),
+          );
+        assert.equal(await inOneTurn(pages), 1);
         await nextTurn();
-        await state();
-        assert.equal(reads, 2);
+        assert.equal(await inOneTurn(() => lists.state()), 1, 'the next turn reads it again');
       } finally {
         engineOf.driver.listState = listState;
       }

@@ -20,7 +20,7 @@ const LONGEST_KEY = 300;
  * known here) is served but not kept.
  */
 export class KeptPages {
-  readonly #enabled: boolean;
+  readonly enabled: boolean;
   readonly #limits: KeptLimits;
   #version = -1;
   #pages = new Map<string, string>();
@@ -30,13 +30,13 @@ export class KeptPages {
   misses = 0;
 
   constructor(enabled = pageCacheEnabled(), limits: KeptLimits = DEFAULT_LIMITS) {
-    this.#enabled = enabled;
+    this.enabled = enabled;
     this.#limits = limits;
   }
 
   /** The page kept under the key for this version, or the one `read` gives (then kept). */
   async get(version: number, key: string, read: () => Promise<string>): Promise<string> {
-    if (!this.#enabled || key.length > LONGEST_KEY || version < this.#version) return read();
+    if (!this.enabled || key.length > LONGEST_KEY || version < this.#version) return read();
     if (version > this.#version) this.#drop(version);
     const kept = this.#pages.get(key);
     if (kept !== undefined) {

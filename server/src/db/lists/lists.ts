@@ -6,6 +6,7 @@ import type { KyselyEngine, ListState } from '../engine.ts';
 import type { Database } from '../schema.ts';
 import { KeptPages } from './kept.ts';
 import { MINUTE_MS, hotRanking, minuteOf, recentRanking } from './order.ts';
+import { HeldLists } from './held.ts';
 import { appendRecent, complete, pageQuery } from './ranks.ts';
 import type { ListName } from './ranks.ts';
 
@@ -41,6 +42,7 @@ const FIELDS = ['id', 'code', 'num', 'title'] as const;
 export class Lists {
   readonly #engine: KyselyEngine;
   readonly #kept: KeptPages;
+  readonly #held: HeldLists;
   readonly #pages: Record<ListName, ReturnType<typeof pageQuery>>;
   /** The state read in this turn of the event loop, if any. */
   #turn: Promise<ListState> | undefined;
@@ -58,10 +60,19 @@ export class Lists {
     this.#engine = engine;
     this.#kept = new KeptPages(options.keep);
     this.#pages = { hot: pageQuery(engine.db, 'hot'), recent: pageQuery(engine.db, 'recent') };
+    this.#held = new HeldLists({
+      enabled: this.#kept.enabled,
+      read: (list, after, last) => engine.read(this.#pages[list](after, last)),
+      version: async () => (await engine.listState()).version,
+    });
   }
 
   get stats(): ListStats {
-    return { keptHits: this.#kept.hits, keptMisses: this.#kept.misses, ...this.#stats };
+    return {
+      keptHits: this.#kept.hits + this.#held.hits,
+      keptMisses: this.#kept.misses,
+      ...this.#stats,
+    };
   }
 
   /** The lists' version and minute, read at most once per turn of the event loop. */
@@ -79,9 +90,7 @@ export class Lists {
   /** A page of the hot list, as worked out at the minute of `now`. */
   async hotJson(page: Page, now: number): Promise<string> {
     const state = await this.#rankedBy(now);
-    return this.#kept.get(state.version, `hot ${page.offset} ${page.limit}`, () =>
-      this.#readJson('hot', page),
-    );
+    return this.#pageJson('hot', state.version, page);
   }
 
   async hot(page: Page, now: number): Promise<Album[]> {
@@ -92,9 +101,7 @@ export class Lists {
   /** A page of the recent list, the newest albums first. */
   async recentJson(page: Page): Promise<string> {
     const { version } = await this.state();
-    return this.#kept.get(version, `recent ${page.offset} ${page.limit}`, () =>
-      this.#readJson('recent', page),
-    );
+    return this.#pageJson('recent', version, page);
   }
 
   recent(page: Page): Promise<Album[]> {
@@ -105,6 +112,16 @@ export class Lists {
   async kept(key: string, read: () => Promise<string>): Promise<string> {
     const { version } = await this.state();
     return this.#kept.get(version, key, read);
+  }
+
+  /** The page from the list held whole for this version, else kept or read page by page. */
+  #pageJson(list: ListName, version: number, page: Page): Promise<string> | string {
+    return (
+      this.#held.page(list, version, page) ??
+      this.#kept.get(version, `${list} ${page.offset} ${page.limit}`, () =>
+        this.#readJson(list, page),
+      )
+    );
   }
 
   #query(list: ListName, page: Page) {

@@ -1,5 +1,5 @@
 import { Kysely, PostgresDialect, sql } from 'kysely';
-import type { CompiledQuery, Expression, RawBuilder, SqlBool } from 'kysely';
+import type { CompiledQuery, Expression, PostgresPool, RawBuilder, SqlBool } from 'kysely';
 
 import type { Album } from '@quillora/shared/contract';
 
@@ -9,7 +9,7 @@ import type { Database, MarkKind } from '../schema.ts';
 import { prepared } from '../prepared.ts';
 import { likePattern } from '../text.ts';
 import type { PoolUse } from '../engine.ts';
-import { ReadConnections, connectionPool, usage } from './pool.ts';
+import { ReadConnections, connectionPool, droppingUnanswered, usage } from './pool.ts';
 import { titleText } from '../migrations/013_search_by_tag.ts';
 
 /** An arbitrary advisory lock key of this service. */
@@ -20,6 +20,8 @@ export interface PostgresOptions {
   schema?: string;
   poolSize?: number;
   connectTimeoutMs?: number;
+  /** How long an answer is waited for (see PoolSettings). */
+  answerTimeoutMs?: number;
   /** Processes of the service that open a store like this one (fewer connections each). */
   processes?: number;
 }
@@ -31,19 +33,44 @@ export class PostgresEngine extends KyselyEngine {
   readonly #reads: ReadConnections;
   /** The writes' connections. */
   readonly #pool: ReturnType<typeof connectionPool>;
+  /** Runs work whose queries wait for their answers however long they take. */
+  readonly #patiently: <T>(work: () => Promise<T>) => Promise<T>;
 
   constructor(url: string, options: PostgresOptions = {}) {
     const { schema } = options;
     if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
       throw new Error(`invalid schema name "${schema}"`);
     }
-    const settings = { url, schema, connectTimeoutMs: options.connectTimeoutMs ?? 10_000 };
+    const settings = {
+      url,
+      schema,
+      connectTimeoutMs: options.connectTimeoutMs ?? 10_000,
+      answerTimeoutMs: options.answerTimeoutMs ?? 10_000,
+    };
     // The writes' connections: toggles from many users at once wait for a connection (24 gave a
     // third more toggles a second than 10 here); beside other processes, fewer each, within the
     // server's default of 100 connections in all.
     const size = options.poolSize ?? ((options.processes ?? 1) > 1 ? 10 : 24);
     const pool = connectionPool({ ...settings, size });
-    super(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }));
+    // Migrations and the upkeep after a bulk load may take long: only they wait without end.
+    let patient = 0;
+    const waitMs = () => (patient > 0 ? undefined : settings.answerTimeoutMs);
+    super(
+      new Kysely<Database>({
+        dialect: new PostgresDialect({
+          // The driver's result type is wider than the query builder's (any command's name).
+          pool: droppingUnanswered(pool, waitMs) as unknown as PostgresPool,
+        }),
+      }),
+    );
+    this.#patiently = async (work) => {
+      patient++;
+      try {
+        return await work();
+      } finally {
+        patient--;
+      }
+    };
     this.#pool = pool;
     this.#schema = schema;
     this.#reads = new ReadConnections({ ...settings, size });
@@ -91,14 +118,16 @@ export class PostgresEngine extends KyselyEngine {
   // lock in turn. A store without a private schema of its own takes it too: its address may
   // still name one (a search path in the connection options), beside others.
   override async migrate(): Promise<void> {
-    await this.db.connection().execute(async (conn) => {
-      await sql`SELECT pg_advisory_lock(${SCHEMA_LOCK})`.execute(conn);
-      try {
-        await super.migrate();
-      } finally {
-        await sql`SELECT pg_advisory_unlock(${SCHEMA_LOCK})`.execute(conn);
-      }
-    });
+    await this.#patiently(() =>
+      this.db.connection().execute(async (conn) => {
+        await sql`SELECT pg_advisory_lock(${SCHEMA_LOCK})`.execute(conn);
+        try {
+          await super.migrate();
+        } finally {
+          await sql`SELECT pg_advisory_unlock(${SCHEMA_LOCK})`.execute(conn);
+        }
+      }),
+    );
   }
 
   /** Drops the private schema with everything in it. */
@@ -158,8 +187,10 @@ export class PostgresEngine extends KyselyEngine {
 
   async analyze(): Promise<void> {
     // VACUUM also marks the pages all-visible, which lets pages read the indexes alone.
-    await sql`VACUUM ANALYZE albums, tags, album_tags, album_grams, likes, collects, list_ranks`.execute(
-      this.db,
+    await this.#patiently(() =>
+      sql`VACUUM ANALYZE albums, tags, album_tags, album_grams, likes, collects, list_ranks`.execute(
+        this.db,
+      ),
     );
   }
 

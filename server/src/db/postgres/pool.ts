@@ -16,11 +16,16 @@ export interface PoolSettings {
   schema: string | undefined;
   size: number;
   connectTimeoutMs: number;
+  /**
+   * How long a query's answer is waited for: a server that stopped answering (frozen, or its
+   * machine gone without a word) must not hold a request for ever. Its connection is dropped.
+   */
+  answerTimeoutMs: number;
 }
 
 /** How to connect to the service's database, the same for a pool and for a single connection. */
 export function connectionConfig(
-  settings: Omit<PoolSettings, 'size'>,
+  settings: Pick<PoolSettings, 'url' | 'schema' | 'connectTimeoutMs'>,
   startup: readonly string[] = [],
 ): pg.ClientConfig {
   const { schema } = settings;
@@ -62,6 +67,50 @@ export function connectionPool(settings: PoolSettings, startup: readonly string[
   return pool;
 }
 
+/** What the driver says of a query whose answer did not come in time. */
+export const NO_ANSWER = 'Query read timeout';
+
+/**
+ * The pool as the query builder gets it: a connection on which a query went unanswered still
+ * waits for that answer (a later query would queue behind it), so it is dropped, not lent again.
+ */
+export function droppingUnanswered(pool: pg.Pool, waitMs: () => number | undefined) {
+  const lent = new WeakMap<pg.PoolClient, ReturnType<typeof lending>>();
+  const lending = (client: pg.PoolClient) => {
+    const lease = {
+      unanswered: undefined as Error | undefined,
+      async query(text: string, values: unknown[]) {
+        try {
+          // The driver takes a wait per query beside its own settings (its types omit it).
+          return await client.query({ text, values, query_timeout: waitMs() } as pg.QueryConfig);
+        } catch (error) {
+          if ((error as Error).message === NO_ANSWER) lease.unanswered = error as Error;
+          throw error;
+        }
+      },
+      release() {
+        const unanswered = lease.unanswered;
+        lease.unanswered = undefined;
+        client.release(unanswered);
+      },
+    };
+    return lease;
+  };
+  return {
+    options: pool.options,
+    async connect() {
+      const client = await pool.connect();
+      let lease = lent.get(client);
+      if (!lease) {
+        lease = lending(client);
+        lent.set(client, lease);
+      }
+      return lease;
+    },
+    end: () => pool.end(),
+  };
+}
+
 /**
  * How a read connection plans: each statement once, for any values (the reads' queries are
  * written so that their one plan is right for every page); without parallel workers, which cost
@@ -85,9 +134,11 @@ const MOST_STATEMENTS = 200;
 export class ReadConnections {
   readonly #pool: pg.Pool;
   readonly #names = new Map<string, string>();
+  readonly #waitMs: number;
 
   constructor(settings: PoolSettings) {
     this.#pool = connectionPool(settings, READ_SETTINGS);
+    this.#waitMs = settings.answerTimeoutMs;
   }
   /** The rows of a read as arrays of values, with the names of their columns. */
   async query(
@@ -104,7 +155,9 @@ export class ReadConnections {
       text,
       values: values as unknown[],
       rowMode: 'array',
-    });
+      // pool.query drops a connection whose query failed, so one left waiting is not lent again.
+      query_timeout: this.#waitMs,
+    } as pg.QueryArrayConfig);
     return { columns: result.fields.map((f) => f.name), rows: result.rows };
   }
 

@@ -50,7 +50,8 @@ test(
     assert.ok(url, 'DATABASE_URL must name a PostgreSQL server when CI=true');
     const schema = `test_${randomBytes(6).toString('hex')}`;
     const engine = new PostgresEngine(url, { schema });
-    const store = new KyselyStore(engine);
+    // Every case reads (none is answered by a page kept or a list held).
+    const store = new KyselyStore(engine, { keepPages: false });
     // A connection that plans as the service's reads do, and reports the plans of the queries
     // run inside the search functions (auto_explain, as notices).
     const explain = new pg.Client(
@@ -161,7 +162,7 @@ test(
       cases.push(
         ['a session', first, false, () => store.sessions.find(SESSION)],
         ['a user', first, false, () => store.users.info(user)],
-        ["a session's user", first, false, () => store.users.infoBySession(SESSION)],
+        ["a session's user", first, false, () => store.users.infoJsonBySession(SESSION)],
       );
       const bounds = new Map<string, { most: number; walks: boolean }>();
       for (const [name, page, walks, run] of cases) {

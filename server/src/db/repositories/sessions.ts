@@ -60,7 +60,7 @@ export class SessionRepository {
   );
 
   async find(idHash: string): Promise<SessionRecord | undefined> {
-    const [row] = await this.#engine.read(this.#find(idHash));
+    const [row] = await this.#engine.readByKey(this.#find(idHash));
     return row && { userId: row.user_id, createdAt: row.created_at, lastSeenAt: row.last_seen_at };
   }
 

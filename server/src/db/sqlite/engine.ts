@@ -16,8 +16,12 @@ import { KyselyEngine } from '../engine.ts';
 import type { JsonRows, ListName, ListState, PoolUse, Ranking } from '../engine.ts';
 import type { Database, MarkKind } from '../schema.ts';
 import { ReadPool, readerCount } from './read-pool.ts';
-import { ToggleBatches } from './toggles.ts';
+import { openSqlite } from './connection.ts';
+import { ToggleWriter } from './toggles.ts';
+import { Worker } from 'node:worker_threads';
 import { titleText } from '../migrations/013_search_by_tag.ts';
+
+export { openSqlite } from './connection.ts';
 
 /** Ranks written in one go between two turns of the event loop (some milliseconds). */
 const RANKS_PART = 2000;
@@ -56,7 +60,10 @@ export class NodeSqliteAdapter implements SqliteDatabase {
   prepare(text: string): SqliteStatement {
     let stmt = this.#statements.get(text);
     if (!stmt) {
-      stmt = this.#db.prepare(text);
+      // A transaction takes the file's write lock as it begins: the marks are written on a
+      // connection of their own, and a transaction that read before another's commit could
+      // not write after it.
+      stmt = this.#db.prepare(text === 'begin' ? 'BEGIN IMMEDIATE' : text);
       // Kysely builds the same few query shapes again and again; keep their compiled form.
       if (this.#statements.size >= 500) this.#statements.clear();
       this.#statements.set(text, stmt);
@@ -75,15 +82,6 @@ export class NodeSqliteAdapter implements SqliteDatabase {
   }
 }
 
-export function openSqlite(file: string): DatabaseSync {
-  const db = new DatabaseSync(file, { timeout: 5000 });
-  db.exec('PRAGMA journal_mode = WAL');
-  db.exec('PRAGMA synchronous = NORMAL');
-  db.exec('PRAGMA foreign_keys = ON');
-  db.exec('PRAGMA busy_timeout = 5000');
-  return db;
-}
-
 export interface SqliteOptions {
   /** Threads that run the reads of lists, sessions and user records. */
   readers?: number;
@@ -93,13 +91,15 @@ export class SqliteEngine extends KyselyEngine {
   readonly name = 'sqlite' as const;
   readonly #readers: ReadPool | undefined;
   readonly #file: string;
-  /** A connection of its own for the lists' state and tags' titles, read on this thread. */
-  #state: { db: DatabaseSync; read: StatementSync; tag: StatementSync } | undefined;
+  /** See #nearby. */
+  #here: { db: DatabaseSync; statements: Map<string, StatementSync> } | undefined;
 
   /** The writes' connection, which Kysely hands to one query or transaction at a time. */
   readonly #writer: DatabaseSync;
   #ranks: { put: StatementSync; trim: StatementSync } | undefined;
-  readonly #toggles: ToggleBatches;
+  readonly #toggles: ToggleWriter;
+  /** The thread that copies the log into the database (see checkpointer.ts). */
+  readonly #checkpoints: Worker;
 
   constructor(file: string, options: SqliteOptions = {}) {
     const writer = openSqlite(file);
@@ -109,7 +109,11 @@ export class SqliteEngine extends KyselyEngine {
       }),
     );
     this.#writer = writer;
-    this.#toggles = new ToggleBatches(writer, (work) => this.db.connection().execute(work));
+    this.#toggles = new ToggleWriter(file);
+    this.#checkpoints = new Worker(new URL('./checkpointer.ts', import.meta.url), {
+      workerData: { file, everyMs: 250 },
+    });
+    this.#checkpoints.unref();
     this.#file = file;
     const readers = options.readers ?? readerCount('QUILLORA_SQLITE_READERS', 4);
     this.#readers =
@@ -174,33 +178,53 @@ export class SqliteEngine extends KyselyEngine {
     return this.#readers ? [{ pool: 'readers', ...this.#readers.use() }] : [];
   }
 
-  // A few microseconds on a connection outside the writer's transactions, which sees only what
-  // is committed: cheaper than a trip to a reader thread.
+  /**
+   * A connection of this thread's own, outside the writer's transactions (it sees only what is
+   * committed), for reads of a few microseconds: cheaper than a trip to a reader thread.
+   */
+  #nearby(): { db: DatabaseSync; statements: Map<string, StatementSync> } {
+    this.#here ??= {
+      db: new DatabaseSync(this.#file, { readOnly: true, timeout: 5000 }),
+      statements: new Map(),
+    };
+    return this.#here;
+  }
+
+  #runHere(text: string, parameters: readonly unknown[]): Record<string, unknown>[] {
+    const { db, statements } = this.#nearby();
+    let statement = statements.get(text);
+    if (!statement) {
+      statement = db.prepare(text);
+      if (statements.size >= 100) statements.clear();
+      statements.set(text, statement);
+    }
+    return statement.all(...bind(parameters));
+  }
+
+  override async readByKey<R>(query: CompiledQuery<R>): Promise<R[]> {
+    return this.#runHere(query.sql, query.parameters) as R[];
+  }
+
   override async listState(): Promise<ListState> {
-    const row = this.#stateConnection().read.get();
+    const [row] = this.#runHere('SELECT version, ranked_at FROM list_state WHERE id = 1', []);
     return { version: Number(row?.version ?? 0), rankedAt: Number(row?.ranked_at ?? 0) };
   }
 
   // One look in an index, as cheap here as the lists' state.
   override async isTagTitle(text: string): Promise<boolean> {
-    return this.#stateConnection().tag.get(text) !== undefined;
-  }
-
-  #stateConnection() {
-    this.#state ??= (() => {
-      const db = new DatabaseSync(this.#file, { readOnly: true, timeout: 5000 });
-      return {
-        db,
-        read: db.prepare('SELECT version, ranked_at FROM list_state WHERE id = 1'),
-        tag: db.prepare('SELECT 1 FROM tags WHERE search_title = ? LIMIT 1'),
-      };
-    })();
-    return this.#state;
+    return (
+      this.#runHere('SELECT 1 AS one FROM tags WHERE search_title = ? LIMIT 1', [text]).length > 0
+    );
   }
 
   override async close(): Promise<void> {
+    await this.#toggles.close();
+    const stopped = new Promise((resolve) => this.#checkpoints.once('exit', resolve));
+    this.#checkpoints.ref();
+    this.#checkpoints.postMessage('stop');
+    await stopped;
     await this.#readers?.close();
-    this.#state?.db.close();
+    this.#here?.db.close();
     await super.close();
   }
 

@@ -1,89 +1,118 @@
-import type { DatabaseSync, StatementSync } from 'node:sqlite';
+import { Worker } from 'node:worker_threads';
 
 import type { MarkKind } from '../schema.ts';
 
-interface Toggle {
+/** A like or collect to write (see toggle-writer.ts). */
+export interface ToggleRequest {
+  id: number;
   kind: MarkKind;
   userId: number;
   albumId: number;
   now: number;
+}
+
+/** The mark's new state (null: no such album), or why it could not be written. */
+export type ToggleReply =
+  { id: number; marked: boolean | null } | { id: number; error: string; code?: string };
+
+interface Pending {
   resolve: (marked: boolean | undefined) => void;
-  reject: (error: unknown) => void;
+  reject: (error: Error) => void;
 }
 
 /**
- * The likes and collects asked for in one turn of the event loop, written in one transaction:
- * each commit writes its pages to the log, which costs far more than a toggle's two statements,
- * so 64 users toggling at once commit a few times a turn rather than 64. Each toggle sees the
- * ones before it, in the order asked, and one whose statement fails fails alone; a reply waits
- * for the commit.
+ * The likes and collects asked for in one turn of the event loop, sent as one batch to a
+ * writer thread that writes them in one transaction: each commit writes its pages to the log,
+ * which costs far more than a toggle's two statements, so 64 users toggling at once commit a
+ * few times a turn rather than 64, and none of it on the service's thread. Each toggle sees
+ * the ones before it, in the order asked; one whose statement fails fails alone; a reply waits
+ * for the commit. A thread that stops fails the toggles it held and is started again.
  */
-export class ToggleBatches {
-  readonly #db: DatabaseSync;
-  /** Runs its work while the connection is lent to it and to nothing else. */
-  readonly #lend: (work: () => Promise<void>) => Promise<void>;
-  #statements: Record<MarkKind, { remove: StatementSync; add: StatementSync }> | undefined;
-  #waiting: Toggle[] = [];
+export class ToggleWriter {
+  readonly #file: string;
+  #worker: Worker | undefined;
+  #outbox: ToggleRequest[] = [];
+  /** The toggles sent and not answered, by id (an array: see ReadPool's reads under way). */
+  readonly #pending: (Pending | undefined)[] = [];
+  readonly #freeIds: number[] = [];
+  #held = 0;
+  #closed = false;
 
-  constructor(db: DatabaseSync, lend: (work: () => Promise<void>) => Promise<void>) {
-    this.#db = db;
-    this.#lend = lend;
+  constructor(file: string) {
+    this.#file = file;
   }
 
   /** The new state of the user's mark, or undefined when the album does not exist. */
   toggle(kind: MarkKind, userId: number, albumId: number, now: number) {
+    if (this.#closed) return Promise.reject(new Error('the database is closed'));
+    const id = this.#freeIds.pop() ?? this.#pending.length;
     return new Promise<boolean | undefined>((resolve, reject) => {
-      this.#waiting.push({ kind, userId, albumId, now, resolve, reject });
-      if (this.#waiting.length === 1) setImmediate(this.#write);
+      this.#pending[id] = { resolve, reject };
+      this.#outbox.push({ id, kind, userId, albumId, now });
+      if (this.#outbox.length === 1) setImmediate(this.#send);
     });
   }
 
-  readonly #write = () => {
-    const batch = this.#waiting;
-    this.#waiting = [];
-    const results: (boolean | undefined)[] = [];
-    const failures = new Map<number, unknown>();
-    this.#lend(async () => {
-      this.#db.exec('BEGIN IMMEDIATE');
-      try {
-        for (const [i, toggle] of batch.entries()) {
-          try {
-            results[i] = this.#one(toggle);
-          } catch (error) {
-            // A statement that fails is undone alone (a constraint, say); one that ends the
-            // transaction fails the batch.
-            if (!this.#db.isTransaction) throw error;
-            failures.set(i, error);
-          }
-        }
-        this.#db.exec('COMMIT');
-      } catch (error) {
-        if (this.#db.isTransaction) this.#db.exec('ROLLBACK');
-        throw error;
-      }
-    }).then(
-      () =>
-        batch.forEach((t, i) =>
-          failures.has(i) ? t.reject(failures.get(i)) : t.resolve(results[i]),
-        ),
-      (error: unknown) => batch.forEach((t) => t.reject(error)),
-    );
+  readonly #send = () => {
+    const batch = this.#outbox;
+    this.#outbox = [];
+    if (batch.length === 0) return;
+    const worker = this.#start();
+    if (this.#held++ === 0) worker.ref();
+    worker.postMessage(batch);
   };
 
-  #one({ kind, userId, albumId, now }: Toggle): boolean | undefined {
-    this.#statements ??= { likes: this.#prepare('likes'), collects: this.#prepare('collects') };
-    const { remove, add } = this.#statements[kind];
-    if (remove.run(userId, albumId).changes > 0) return false;
-    return add.run(userId, now, albumId).changes > 0 ? true : undefined;
+  #settle(reply: ToggleReply): void {
+    const pending = this.#pending[reply.id];
+    if (!pending) return;
+    this.#pending[reply.id] = undefined;
+    this.#freeIds.push(reply.id);
+    if ('error' in reply) {
+      pending.reject(Object.assign(new Error(reply.error), { code: reply.code }));
+    } else pending.resolve(reply.marked ?? undefined);
   }
 
-  #prepare(table: MarkKind) {
-    return {
-      remove: this.#db.prepare(`DELETE FROM ${table} WHERE user_id = ? AND album_id = ?`),
-      // Nothing when the album does not exist.
-      add: this.#db.prepare(
-        `INSERT INTO ${table} (user_id, album_id, created_at) SELECT ?, id, ? FROM albums WHERE id = ?`,
-      ),
+  #start(): Worker {
+    if (this.#worker) return this.#worker;
+    const worker = new Worker(new URL('./toggle-writer.ts', import.meta.url), {
+      workerData: { file: this.#file },
+    });
+    worker.unref();
+    this.#worker = worker;
+    worker.on('message', (replies: ToggleReply[]) => {
+      for (const reply of replies) this.#settle(reply);
+      if (--this.#held === 0) worker.unref();
+    });
+    const fail = (error: Error) => {
+      if (this.#worker !== worker) return;
+      this.#worker = undefined;
+      this.#held = 0;
+      for (let id = 0; id < this.#pending.length; id++) {
+        const pending = this.#pending[id];
+        if (!pending) continue;
+        this.#pending[id] = undefined;
+        this.#freeIds.push(id);
+        pending.reject(error);
+      }
     };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`the writer of marks stopped (exit ${code})`)));
+    return worker;
+  }
+
+  /** Ends the thread once the toggles sent are written. */
+  async close(): Promise<void> {
+    this.#closed = true;
+    this.#send();
+    const worker = this.#worker;
+    if (!worker) return;
+    worker.ref();
+    while (this.#held > 0) await new Promise((resolve) => worker.once('message', resolve));
+    const exited = new Promise((resolve) => worker.once('exit', resolve));
+    worker.ref();
+    worker.postMessage({ close: true });
+    const stuck = setTimeout(() => void worker.terminate(), 2000);
+    await exited;
+    clearTimeout(stuck);
   }
 }

@@ -18,7 +18,6 @@ import type { Database, MarkKind } from '../schema.ts';
 import { ReadPool, readerCount } from './read-pool.ts';
 import { openSqlite } from './connection.ts';
 import { ToggleWriter } from './toggles.ts';
-import { Worker } from 'node:worker_threads';
 import { titleText } from '../migrations/013_search_by_tag.ts';
 
 export { openSqlite } from './connection.ts';
@@ -98,8 +97,6 @@ export class SqliteEngine extends KyselyEngine {
   readonly #writer: DatabaseSync;
   #ranks: { put: StatementSync; trim: StatementSync } | undefined;
   readonly #toggles: ToggleWriter;
-  /** The thread that copies the log into the database (see checkpointer.ts). */
-  readonly #checkpoints: Worker;
 
   constructor(file: string, options: SqliteOptions = {}) {
     const writer = openSqlite(file);
@@ -110,10 +107,6 @@ export class SqliteEngine extends KyselyEngine {
     );
     this.#writer = writer;
     this.#toggles = new ToggleWriter(file);
-    this.#checkpoints = new Worker(new URL('./checkpointer.ts', import.meta.url), {
-      workerData: { file, everyMs: 250 },
-    });
-    this.#checkpoints.unref();
     this.#file = file;
     const readers = options.readers ?? readerCount('QUILLORA_SQLITE_READERS', 4);
     this.#readers =
@@ -219,10 +212,6 @@ export class SqliteEngine extends KyselyEngine {
 
   override async close(): Promise<void> {
     await this.#toggles.close();
-    const stopped = new Promise((resolve) => this.#checkpoints.once('exit', resolve));
-    this.#checkpoints.ref();
-    this.#checkpoints.postMessage('stop');
-    await stopped;
     await this.#readers?.close();
     this.#here?.db.close();
     await super.close();

@@ -100,12 +100,13 @@ async function foldTagTitles(db: Kysely<unknown>): Promise<void> {
  * within % signs: the same pattern without them finds the tag whose title the term is.
  */
 const byTag = `
-      -- Null unless the term is a tag's title.
-      SELECT CASE
-          WHEN bool_or(t.search_title LIKE substr(p_pattern, 2, length(p_pattern) - 2) ESCAPE '\\')
-          THEN sum(least(t.album_count, p_limit + p_offset)) END
-        INTO v_tagged
-        FROM tags t WHERE t.search_title LIKE p_pattern ESCAPE '\\';
+      -- Null unless the term is a tag's title (looked up by the titles' index first).
+      SELECT CASE WHEN EXISTS (
+          SELECT 1 FROM tags n WHERE n.search_title =
+            regexp_replace(substr(p_pattern, 2, length(p_pattern) - 2), '\\\\(.)', '\\1', 'g'))
+        THEN (SELECT sum(least(t.album_count, p_limit + p_offset))
+          FROM tags t WHERE t.search_title LIKE p_pattern ESCAPE '\\') END
+        INTO v_tagged;
       IF v_tagged <= 4 * (p_limit + p_offset) THEN
         RETURN QUERY SELECT a.id, a.code, a.num, a.title FROM (
             SELECT u.id, u.created_at FROM (

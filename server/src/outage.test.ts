@@ -212,13 +212,15 @@ describe('the database stopped and started again', { skip }, () => {
       const started: number[] = [];
       for (let kill = 0; kill < 3; kill++) {
         process.kill(victim as number, 'SIGKILL');
+        // Read once: a second look could miss a process that ended in between.
+        let fresh: number | undefined;
         await until(
-          () => childrenOf(primary).some((pid) => !known.has(pid)),
+          () => (fresh = childrenOf(primary).find((pid) => !known.has(pid))) !== undefined,
           30_000,
           `a replacement:\n${output}`,
         );
         started.push(Date.now());
-        victim = childrenOf(primary).find((pid) => !known.has(pid));
+        victim = fresh;
         known.add(victim as number);
       }
       const lines = output.match(/ended \(.*\); starting another.*/g) ?? [];

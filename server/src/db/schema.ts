@@ -23,14 +23,24 @@ export interface Database {
   tags: {
     id: Generated<number>;
     title: string;
+    /** The title folded as the search texts are (what a search looks through). */
+    search_title: string;
     /** Kept by triggers on album_tags. */
     album_count: Generated<number>;
   };
   album_tags: {
     album_id: number;
     tag_id: number;
+    /** The album's time, so that a tag's albums are read newest first from an index. */
+    created_at: number;
   };
-  /** The one- and two-character terms beyond ASCII of each album's search text. */
+  /** The albums whose own titles hold a tag's title, by tag and newest first. */
+  tag_title_albums: {
+    tag_id: number;
+    created_at: number;
+    album_id: number;
+  };
+  /** The one- and two-character terms of each album's search text. */
   album_grams: {
     gram: string;
     album_id: number;

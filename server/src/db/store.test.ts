@@ -298,12 +298,11 @@ for (const engine of engines()) {
         value: [],
       });
       // The user's record, read with the session the same way.
-      assert.deepEqual(await store.users.infoBySession('session-marks-hash'), {
-        session,
-        value: await store.users.info(user),
-      });
+      const withInfo = await store.users.infoJsonBySession('session-marks-hash');
+      assert.deepEqual(withInfo.session, session);
+      assert.deepEqual(JSON.parse(withInfo.value ?? ''), await store.users.info(user));
       assert.deepEqual((await store.users.info(user))?.likes, order);
-      assert.deepEqual(await store.users.infoBySession('no-such-session'), {
+      assert.deepEqual(await store.users.infoJsonBySession('no-such-session'), {
         session: undefined,
         value: undefined,
       });

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { hashPassword, needsRehash, verifyPassword } from '../auth/password.ts';
 import { SignInThrottle, clientKey, sharedRateStore } from '../auth/throttle.ts';
-import { ok, refuse } from '../reply.ts';
+import { ok, okJson, refuse } from '../reply.ts';
 import type { Context } from '../reply.ts';
 import type { MessageKey } from '../messages.ts';
 import { schemaOf } from './schemas.ts';
@@ -129,11 +129,11 @@ export async function userRoutes(app: FastifyInstance, ctx: Context): Promise<vo
   app.get<RequestOf<typeof userInfo>>(
     userInfo.url,
     { schema: schemaOf(userInfo) },
-    async (request) => {
+    async (request, reply) => {
       const found = await sessions.currentWith(request, (idHash) =>
-        store.users.infoBySession(idHash),
+        store.users.infoJsonBySession(idHash),
       );
-      return ok(request, found?.value ?? null);
+      return okJson(request, reply, found?.value ?? 'null');
     },
   );
 

@@ -43,14 +43,18 @@ async function addShortGrams(db: Kysely<unknown>): Promise<void> {
  * the planner's guess of a term's matches may be off, and a wrong guess must cost a page's
  * worth, not the catalogue's.
  */
-/** The rest of a search function after its name and arguments: its page of the albums `where`. */
-export const searchPage = (where: string): string => `
+/**
+ * The rest of a search function after its name and arguments: its page of the albums `where`;
+ * `first`, statements that may return the page before (with `v_tagged`, a bigint, to work in).
+ */
+export const searchPage = (where: string, first = ''): string => `
     RETURNS TABLE (id integer, code text, num integer, title text)
     LANGUAGE plpgsql STABLE
     SET plan_cache_mode = force_custom_plan
     SET enable_seqscan = off SET enable_hashjoin = off SET enable_mergejoin = off AS $$
     #variable_conflict use_column
-    BEGIN
+    ${first ? 'DECLARE v_tagged bigint;' : ''}
+    BEGIN${first}
       RETURN QUERY SELECT a.id, a.code, a.num, a.title FROM albums a
         WHERE ${where}
         ORDER BY a.created_at DESC, a.id DESC LIMIT p_limit OFFSET p_offset;

@@ -44,6 +44,15 @@ const LEGACY = {
   ],
 };
 
+/** What the search by tags added later, taken out again: its columns, indexes and table. */
+const BEFORE_TAG_SEARCH = [
+  'DROP TABLE tag_title_albums',
+  'DROP INDEX album_tags_recent',
+  'DROP INDEX tags_by_search_title',
+  'ALTER TABLE album_tags DROP COLUMN created_at',
+  'ALTER TABLE tags DROP COLUMN search_title',
+];
+
 for (const engine of engines()) {
   describe(`a database of before the ranks, on ${engine.name}`, () => {
     test('migrates forward, keeping its albums and marks', async () => {
@@ -64,12 +73,19 @@ for (const engine of engines()) {
         });
         // The migrations after them run again too (each may run over what it made).
         await sql`DELETE FROM kysely_migration WHERE name >= '011_list_ranks'`.execute(db);
-        for (const statement of LEGACY[engine.name as 'sqlite' | 'postgres'])
+        const name = engine.name as 'sqlite' | 'postgres';
+        for (const statement of [...LEGACY[name], ...BEFORE_TAG_SEARCH])
           await sql.raw(statement).execute(db);
         for (const [i, title] of ['old one', 'old two', 'old three'].entries()) {
+          const text = i === 1 ? title : `${title}\nold t`;
           await sql`INSERT INTO albums (code, title, num, created_at, search_text)
-            VALUES (${`o${i}`}, ${title}, 3, ${1000 + i}, ${title})`.execute(db);
+            VALUES (${`o${i}`}, ${title}, 3, ${1000 + i}, ${text})`.execute(db);
         }
+        // Two albums of an old tag, whose title the third one's title holds: the tag's folded
+        // title, its albums' times and the titles that hold it are filled in.
+        await sql`INSERT INTO tags (title) VALUES ('Old T')`.execute(db);
+        await sql`INSERT INTO album_tags (album_id, tag_id)
+          SELECT a.id, t.id FROM albums a, tags t WHERE a.code IN ('o0', 'o2')`.execute(db);
         await sql`INSERT INTO users (username, password_hash, created_at) VALUES ('u', 'h', 1)`.execute(
           db,
         );
@@ -106,6 +122,24 @@ for (const engine of engines()) {
           ['o1', 'o0', 'o2'],
         );
         assert.deepEqual((await store.users.info(user))?.likes, [first]);
+        const { rows: times } = await sql<{ tagged: number; created: number }>`
+          SELECT t.created_at AS tagged, a.created_at AS created
+          FROM album_tags t JOIN albums a ON a.id = t.album_id`.execute(db);
+        assert.equal(times.length, 2);
+        for (const time of times) assert.equal(Number(time.tagged), Number(time.created));
+        for (const [term, codes] of [
+          ['old t', ['o2', 'o1', 'o0']],
+          ['OLD T', ['o2', 'o1', 'o0']],
+          ['old two', ['o1']],
+          ['old', ['o2', 'o1', 'o0']],
+        ] as const) {
+          const found = await store.albums.recent({ offset: 0, limit: 10 }, term);
+          assert.deepEqual(
+            found.map((a) => a.code),
+            codes,
+            `search ${term}`,
+          );
+        }
       } finally {
         await store.close();
         await fresh.close();

@@ -9,6 +9,7 @@ import * as toggleMark from './007_toggle_mark.ts';
 import * as searchByValue from './010_search_by_value.ts';
 import * as listRanks from './011_list_ranks.ts';
 import * as searchHead from './012_search_head.ts';
+import * as searchByTag from './013_search_by_tag.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -37,6 +38,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     ['010_search_by_value', searchByValue.up],
     ['011_list_ranks', listRanks.up],
     ['012_search_head', searchHead.up],
+    ['013_search_by_tag', searchByTag.up],
   ];
   return Object.fromEntries(
     steps.map(([name, up]) => [name, { up: (db: Kysely<unknown>) => up(db, engine) }]),

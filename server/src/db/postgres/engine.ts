@@ -10,6 +10,7 @@ import { prepared } from '../prepared.ts';
 import { likePattern } from '../text.ts';
 import type { PoolUse } from '../engine.ts';
 import { ReadConnections, connectionPool, droppingUnanswered, usage } from './pool.ts';
+import { titleText } from '../migrations/013_search_by_tag.ts';
 
 /** An arbitrary advisory lock key of this service. */
 export const SCHEMA_LOCK = 0x5175696c;
@@ -169,6 +170,10 @@ export class PostgresEngine extends KyselyEngine {
   // pg_trgm's GIN index serves LIKE for terms of three characters or more.
   trigramMatches(query: string): RawBuilder<{ album_id: number }> {
     return sql`SELECT id AS album_id FROM albums WHERE search_text LIKE ${query} ESCAPE '\\'`;
+  }
+
+  titleHolds(album: string, text: RawBuilder<string>): RawBuilder<boolean> {
+    return sql`strpos(${sql.raw(titleText.postgres(album))}, ${text}) > 0`;
   }
 
   jsonArray(column: string, order: readonly string[]): RawBuilder<string> {

@@ -8,7 +8,7 @@ import { test } from 'node:test';
 
 import pg from 'pg';
 
-import { RARE_CJK, fill } from '../../../test/catalogue.ts';
+import { RARE_CJK, TAGS, fill } from '../../../test/catalogue.ts';
 import { HEAD_ROWS, KyselyStore } from '../store.ts';
 import { PostgresEngine } from './engine.ts';
 import { READ_SETTINGS, connectionConfig } from './pool.ts';
@@ -107,6 +107,13 @@ test(
           [`a rare long term, ${where}`, page, false, () => store.albums.recent(page, '猫町の散')],
           [`a prefix, ${where}`, page, page === deep, () => store.albums.recent(page, 'gol')],
           [`a slip, ${where}`, page, false, () => store.albums.recent(page, 'goldxn')],
+          [`a tag's title, ${where}`, page, false, () => store.albums.recent(page, TAGS[4] ?? '')],
+          [
+            `a CJK tag's title, ${where}`,
+            page,
+            false,
+            () => store.albums.recent(page, TAGS[63] ?? ''),
+          ],
           [
             `a common ASCII pair, ${where}`,
             page,
@@ -155,7 +162,7 @@ test(
       cases.push(
         ['a session', first, false, () => store.sessions.find(SESSION)],
         ['a user', first, false, () => store.users.info(user)],
-        ["a session's user", first, false, () => store.users.infoBySession(SESSION)],
+        ["a session's user", first, false, () => store.users.infoJsonBySession(SESSION)],
       );
       const bounds = new Map<string, { most: number; walks: boolean }>();
       for (const [name, page, walks, run] of cases) {
@@ -194,7 +201,8 @@ test(
         const inner = nested
           .map((message) => JSON.parse(message.slice(message.indexOf('{'))) as InnerPlan)
           .filter(
-            (logged) => /search_albums_by/.test(sql) && /FROM albums a/.test(logged['Query Text']),
+            (logged) =>
+              /search_albums_by/.test(sql) && /(FROM|JOIN) albums a\b/.test(logged['Query Text']),
           );
         if (/search_albums_by/.test(sql) && inner.length === 0) {
           problems.push(`${name}: no plan of the search function's query`);

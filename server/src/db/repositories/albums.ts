@@ -247,9 +247,20 @@ export class AlbumRepository {
     await trx.deleteFrom('album_tags').where('album_id', 'in', albumIds).execute();
     await trx.deleteFrom('album_grams').where('album_id', 'in', albumIds).execute();
     const links = albums.flatMap((a) =>
-      a.tags.map((t) => ({ album_id: ids.get(a.code) as number, tag_id: tagIds.get(t) as number })),
+      a.tags.map((t) => ({
+        album_id: ids.get(a.code) as number,
+        tag_id: tagIds.get(t) as number,
+        created_at: a.createdAt,
+      })),
     );
     for (const part of chunks(links)) await trx.insertInto('album_tags').values(part).execute();
+    // The tags whose titles the albums' own titles hold (a search for the tag finds them too).
+    await trx.deleteFrom('tag_title_albums').where('album_id', 'in', albumIds).execute();
+    await sql`
+      INSERT INTO tag_title_albums (tag_id, created_at, album_id)
+      SELECT t.id, a.created_at, a.id FROM albums a
+      JOIN tags t ON ${this.#engine.titleHolds('a', sql.ref('t.search_title'))}
+      WHERE a.id IN (${sql.join(albumIds)}) AND t.search_title <> ''`.execute(trx);
     const grams = albums.flatMap((a) =>
       [...shortGrams(searchText(a.title, a.tags))].map((gram) => ({
         gram,
@@ -275,11 +286,21 @@ export class AlbumRepository {
       if (missing.length > 0) {
         const added = await trx
           .insertInto('tags')
-          .values(missing.map((title) => ({ title })))
+          .values(missing.map((title) => ({ title, search_title: fold(title) })))
           .onConflict((oc) => oc.column('title').doNothing())
           .returning(['id', 'title'])
           .execute();
         for (const a of added) ids.set(a.title, a.id);
+        // The albums already there whose titles hold a new tag's title.
+        if (added.length > 0) {
+          await sql`
+            INSERT INTO tag_title_albums (tag_id, created_at, album_id)
+            SELECT t.id, a.created_at, a.id FROM tags t
+            JOIN albums a ON ${this.#engine.titleHolds('a', sql.ref('t.search_title'))}
+            WHERE t.id IN (${sql.join(added.map((a) => a.id))}) AND t.search_title <> ''`.execute(
+            trx,
+          );
+        }
         // Added by another writer between the two statements.
         const late = missing.filter((t) => !ids.has(t));
         if (late.length > 0) {

@@ -90,13 +90,14 @@ export class UserRepository {
   }
 
   /**
-   * info() for the user of a session, read with the session in one query. The caller decides
-   * whether the session still holds before it shows the record.
+   * info() for the user of a session, read with the session in one query, as JSON text (its
+   * marks as the database wrote them: a user of many marks costs no parse and no serialising).
+   * The caller decides whether the session still holds before it shows the record.
    */
-  async infoBySession(idHash: string): Promise<WithSession<UserInfo | undefined>> {
+  async infoJsonBySession(idHash: string): Promise<WithSession<string | undefined>> {
     const [row] = await this.#engine.read(this.#infoBySession(idHash));
-    return row
-      ? { session: sessionOf(row), value: infoOf(row) }
-      : { session: undefined, value: undefined };
+    if (!row) return { session: undefined, value: undefined };
+    const value = `{"username":${JSON.stringify(row.username)},"likes":${row.likes},"collects":${row.collects}}`;
+    return { session: sessionOf(row), value };
   }
 }

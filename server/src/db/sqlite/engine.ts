@@ -18,7 +18,7 @@ import type { Database, MarkKind } from '../schema.ts';
 import { ReadPool, readerCount } from './read-pool.ts';
 import { openSqlite } from './connection.ts';
 import { ToggleWriter } from './toggles.ts';
-import { Worker } from 'node:worker_threads';
+import { titleText } from '../migrations/013_search_by_tag.ts';
 
 export { openSqlite } from './connection.ts';
 
@@ -97,8 +97,6 @@ export class SqliteEngine extends KyselyEngine {
   readonly #writer: DatabaseSync;
   #ranks: { put: StatementSync; trim: StatementSync } | undefined;
   readonly #toggles: ToggleWriter;
-  /** The thread that copies the log into the database (see checkpointer.ts). */
-  readonly #checkpoints: Worker;
 
   constructor(file: string, options: SqliteOptions = {}) {
     const writer = openSqlite(file);
@@ -109,10 +107,6 @@ export class SqliteEngine extends KyselyEngine {
     );
     this.#writer = writer;
     this.#toggles = new ToggleWriter(file);
-    this.#checkpoints = new Worker(new URL('./checkpointer.ts', import.meta.url), {
-      workerData: { file, everyMs: 250 },
-    });
-    this.#checkpoints.unref();
     this.#file = file;
     const readers = options.readers ?? readerCount('QUILLORA_SQLITE_READERS', 4);
     this.#readers =
@@ -209,12 +203,15 @@ export class SqliteEngine extends KyselyEngine {
     return { version: Number(row?.version ?? 0), rankedAt: Number(row?.ranked_at ?? 0) };
   }
 
+  // One look in an index, as cheap here as the lists' state.
+  override async isTagTitle(text: string): Promise<boolean> {
+    return (
+      this.#runHere('SELECT 1 AS one FROM tags WHERE search_title = ? LIMIT 1', [text]).length > 0
+    );
+  }
+
   override async close(): Promise<void> {
     await this.#toggles.close();
-    const stopped = new Promise((resolve) => this.#checkpoints.once('exit', resolve));
-    this.#checkpoints.ref();
-    this.#checkpoints.postMessage('stop');
-    await stopped;
     await this.#readers?.close();
     this.#here?.db.close();
     await super.close();
@@ -227,6 +224,10 @@ export class SqliteEngine extends KyselyEngine {
 
   trigramMatches(query: string): RawBuilder<{ album_id: number }> {
     return sql`SELECT rowid AS album_id FROM album_text WHERE album_text MATCH ${query}`;
+  }
+
+  titleHolds(album: string, text: RawBuilder<string>): RawBuilder<boolean> {
+    return sql`instr(${sql.raw(titleText.sqlite(album))}, ${text}) > 0`;
   }
 
   jsonArray(column: string, order: readonly string[]): RawBuilder<string> {

@@ -44,34 +44,45 @@ function run(body: string) {
   const child = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
     encoding: 'utf8',
     timeout: 20_000,
+    maxBuffer: 64 * 1024 * 1024,
   });
   return { lines: child.stdout.split('\n').filter(Boolean), status: child.status };
 }
 
+/** The i-th line of a run: mostly short, many of three bytes a character, a few longer than all that is held at once. */
+const line = (i: number) =>
+  JSON.stringify({
+    n: i,
+    text: i % 97 === 5 ? 'x'.repeat(70_000) : i % 3 ? '春'.repeat(300) : 'x'.repeat(200),
+  });
+
 test('batched log lines all come out, in order, however the process ends', () => {
-  const lines = (n: number, from = 0) =>
-    Array.from({ length: n }, (_, i) => `{"n":${from + i},"pad":"${'x'.repeat(200)}"}`);
-  const cases: [string, string, number][] = [
-    ['the process runs out of work', 'write(1000);', 0],
-    ['a stop by process.exit in the same turn', 'write(1000); process.exit(0);', 0],
-    ['an exception that ends the process', 'write(1000); throw new Error("boom");', 1],
+  const cases: [string, string, number, number][] = [
+    ['the process runs out of work', 'write(0, 1000);', 0, 1000],
+    ['a stop by process.exit in the same turn', 'write(0, 1000); process.exit(0);', 0, 1000],
+    ['an exception that ends the process', 'write(0, 1000); throw new Error("boom");', 1, 1000],
     [
       'an exception on a later turn, after lines of several turns',
-      'write(500); setImmediate(() => { write(500, 500); setTimeout(() => { throw new Error("late"); }, 5); });',
+      'write(0, 500); setImmediate(() => { write(500, 1000); setTimeout(() => { throw new Error("late"); }, 5); });',
       1,
+      1000,
     ],
     [
-      'more than one batch holds, between turns',
-      'write(2000); await new Promise((r) => setImmediate(r)); write(10, 2000);',
+      'lines of several turns, some turns with more than is held at once',
+      'for (let t = 0; t < 20; t++) { write(t * 100, t * 100 + 100); await new Promise((r) => setImmediate(r)); }',
       0,
+      2000,
     ],
   ];
-  for (const [what, body, status] of cases) {
-    const wanted = body.includes('write(10, 2000)') ? 2010 : 1000;
+  for (const [what, body, status, count] of cases) {
     const result = run(
-      `function write(n, from = 0) { for (let i = 0; i < n; i++) out.write(\`{"n":\${from + i},"pad":"${'x'.repeat(200)}"}\\n\`); }\n${body}`,
+      `const line = ${line.toString()};\nfunction write(from, to) { for (let i = from; i < to; i++) out.write(line(i) + "\\n"); }\n${body}`,
     );
     assert.equal(result.status, status, what);
-    assert.deepEqual(result.lines, lines(wanted), what);
+    assert.equal(result.lines.length, count, what);
+    assert.ok(
+      result.lines.every((text, i) => text === line(i)),
+      what,
+    );
   }
 });

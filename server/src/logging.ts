@@ -14,33 +14,36 @@ interface LineSink extends DestinationStream {
   flushSync(): void;
 }
 
-/** Lines held past this many characters are written at once, without waiting for the turn's end. */
-const HELD_MAX = 64 * 1024;
+/** The bytes of lines held before they are written, without waiting for the turn's end. */
+const HELD_BYTES = 64 * 1024;
 
 /**
  * Standard output, written once per turn of the event loop rather than once per line: a write
  * per request was a fifth of the cost of a reply that reads nothing. The lines of a turn are
- * joined and written synchronously at the start of the next one (or as soon as they fill
- * `HELD_MAX`), so that none is ever half-way out, and whatever is held is written when the
- * process exits (a normal stop, or an exception that ends it). A SIGKILL loses the lines held at
- * that moment: those of the last turn, a few milliseconds under load.
+ * encoded into one buffer as they come and written synchronously at the start of the next turn
+ * (or as soon as the buffer is full), so that none is ever half-way out, and whatever is held is
+ * written when the process exits (a normal stop, or an exception that ends it). A SIGKILL loses
+ * the lines held at that moment: those of the last turn, a few milliseconds under load.
  *
  * The writing itself is pino's (sonic-boom: partial writes, a full pipe, a closed one). Its own
  * buffering (`minLength`) is not used: it measures its whole buffer again on every line, which
  * cost more than the writes it saved.
  */
 export function batchedOutput(fd = 1): LineSink {
-  const out = pino.destination({ dest: fd, sync: true });
-  let held: string[] = [];
+  // In this mode it takes bytes, which its types do not say.
+  const out = pino.destination({ dest: fd, sync: true, contentMode: 'buffer' }) as unknown as {
+    write(bytes: Buffer): boolean;
+  };
+  const held = Buffer.allocUnsafe(HELD_BYTES);
   let size = 0;
   let due = false;
   const flushSync = () => {
     due = false;
-    if (held.length === 0) return;
-    const text = held.join('');
-    held = [];
+    if (size === 0) return;
+    // A copy: the held buffer is written over by the next turn's lines.
+    const bytes = Buffer.from(held.subarray(0, size));
     size = 0;
-    out.write(text);
+    out.write(bytes);
   };
   process.on('exit', () => {
     try {
@@ -51,11 +54,16 @@ export function batchedOutput(fd = 1): LineSink {
   });
   return {
     write(line: string) {
-      held.push(line);
-      size += line.length;
-      if (size >= HELD_MAX) {
+      // Three bytes at most for each UTF-16 unit.
+      if (size + line.length * 3 > HELD_BYTES) {
         flushSync();
-      } else if (!due) {
+        if (line.length * 3 > HELD_BYTES) {
+          out.write(Buffer.from(line));
+          return;
+        }
+      }
+      size += held.write(line, size);
+      if (!due) {
         due = true;
         setImmediate(flushSync);
       }

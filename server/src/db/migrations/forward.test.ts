@@ -64,18 +64,18 @@ for (const engine of engines()) {
       try {
         // The fresh store has migrated to the end: take the ranks back out, as before them.
         // Under the lock that migrations take on PostgreSQL: their look across all schemas fails
-        // on a table dropped beside it, as other tests migrate at the same time.
+        // on a table or column dropped beside it, as other tests migrate at the same time.
         await db.transaction().execute(async (trx) => {
           if (engine.name === 'postgres')
             await sql`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`.execute(trx);
           await sql`DROP TABLE list_ranks`.execute(trx);
           await sql`DROP TABLE list_state`.execute(trx);
+          for (const statement of BEFORE_TAG_SEARCH) await sql.raw(statement).execute(trx);
         });
         // The migrations after them run again too (each may run over what it made).
         await sql`DELETE FROM kysely_migration WHERE name >= '011_list_ranks'`.execute(db);
         const name = engine.name as 'sqlite' | 'postgres';
-        for (const statement of [...LEGACY[name], ...BEFORE_TAG_SEARCH])
-          await sql.raw(statement).execute(db);
+        for (const statement of LEGACY[name]) await sql.raw(statement).execute(db);
         for (const [i, title] of ['old one', 'old two', 'old three'].entries()) {
           const text = i === 1 ? title : `${title}\nold t`;
           await sql`INSERT INTO albums (code, title, num, created_at, search_text)

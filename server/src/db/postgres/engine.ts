@@ -10,7 +10,6 @@ import { prepared } from '../prepared.ts';
 import { likePattern } from '../text.ts';
 import type { PoolUse } from '../engine.ts';
 import { ReadConnections, connectionPool, droppingUnanswered, usage } from './pool.ts';
-import { titleText } from '../migrations/013_search_by_tag.ts';
 
 /** An arbitrary advisory lock key of this service. */
 export const SCHEMA_LOCK = 0x5175696c;
@@ -172,8 +171,8 @@ export class PostgresEngine extends KyselyEngine {
     return sql`SELECT id AS album_id FROM albums WHERE search_text LIKE ${query} ESCAPE '\\'`;
   }
 
-  titleHolds(album: string, text: RawBuilder<string>): RawBuilder<boolean> {
-    return sql`strpos(${sql.raw(titleText.postgres(album))}, ${text}) > 0`;
+  textHolds(album: string, text: RawBuilder<string>): RawBuilder<boolean> {
+    return sql`strpos(${sql.ref(`${album}.search_text`)}, ${text}) > 0`;
   }
 
   jsonArray(column: string, order: readonly string[]): RawBuilder<string> {

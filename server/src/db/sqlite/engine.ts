@@ -18,7 +18,6 @@ import type { Database, MarkKind } from '../schema.ts';
 import { ReadPool, readerCount } from './read-pool.ts';
 import { openSqlite } from './connection.ts';
 import { ToggleWriter } from './toggles.ts';
-import { titleText } from '../migrations/013_search_by_tag.ts';
 
 export { openSqlite } from './connection.ts';
 
@@ -204,10 +203,12 @@ export class SqliteEngine extends KyselyEngine {
   }
 
   // One look in an index, as cheap here as the lists' state.
-  override async isTagTitle(text: string): Promise<boolean> {
-    return (
-      this.#runHere('SELECT 1 AS one FROM tags WHERE search_title = ? LIMIT 1', [text]).length > 0
+  override async tagOfTitle(text: string): Promise<number | undefined> {
+    const [row] = this.#runHere(
+      `SELECT id FROM tags WHERE search_title = ? AND search_title <> '' ORDER BY id LIMIT 1`,
+      [text],
     );
+    return row === undefined ? undefined : Number(row.id);
   }
 
   override async close(): Promise<void> {
@@ -226,8 +227,8 @@ export class SqliteEngine extends KyselyEngine {
     return sql`SELECT rowid AS album_id FROM album_text WHERE album_text MATCH ${query}`;
   }
 
-  titleHolds(album: string, text: RawBuilder<string>): RawBuilder<boolean> {
-    return sql`instr(${sql.raw(titleText.sqlite(album))}, ${text}) > 0`;
+  textHolds(album: string, text: RawBuilder<string>): RawBuilder<boolean> {
+    return sql`instr(${sql.ref(`${album}.search_text`)}, ${text}) > 0`;
   }
 
   jsonArray(column: string, order: readonly string[]): RawBuilder<string> {

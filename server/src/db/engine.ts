@@ -69,11 +69,13 @@ export abstract class KyselyEngine {
    * search for it reads that tag's list of the albums it finds.
    */
   async tagOfTitle(text: string): Promise<number | undefined> {
+    if (text === '') return undefined;
     const [row] = await this.read(
-      sql<{ id: number }>`SELECT id FROM tags WHERE search_title = ${text} AND search_title <> ''
-        ORDER BY id LIMIT 1`.compile(this.db),
+      sql<{
+        id: number | null;
+      }>`SELECT min(id) AS id FROM tags WHERE search_title = ${text}`.compile(this.db),
     );
-    return row === undefined ? undefined : Number(row.id);
+    return row?.id === null || row?.id === undefined ? undefined : Number(row.id);
   }
 
   /** Brings the planner's statistics up to date after a bulk load. */

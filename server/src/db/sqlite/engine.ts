@@ -202,13 +202,37 @@ export class SqliteEngine extends KyselyEngine {
     return { version: Number(row?.version ?? 0), rankedAt: Number(row?.ranked_at ?? 0) };
   }
 
-  // One look in an index, as cheap here as the lists' state.
+  /**
+   * The tags' folded titles known here, with the first tag of each, and the last tag's id: tags
+   * are only ever added, and SQLite commits their ids in order (one writer at a time), so the
+   * tags after the last one known are all that can be new.
+   */
+  readonly #tagTitles = new Map<string, number>();
+  #lastTag = 0;
+  /** Whether the tags added since were read in this turn of the event loop. */
+  #tagsRead = false;
+
+  // A look in a map, with the tags added since read at most once per turn of the event loop (one
+  // look in the tags' key): each search would otherwise read the tags' titles, which costs its
+  // service thread more than the rest of a tag's search there. A tag added within the turn is
+  // seen at the next one; until then its title is searched as any other text, with the same
+  // result.
   override async tagOfTitle(text: string): Promise<number | undefined> {
-    const [row] = this.#runHere(
-      `SELECT id FROM tags WHERE search_title = ? AND search_title <> '' ORDER BY id LIMIT 1`,
-      [text],
-    );
-    return row === undefined ? undefined : Number(row.id);
+    if (!this.#tagsRead) {
+      this.#tagsRead = true;
+      setImmediate(() => {
+        this.#tagsRead = false;
+      });
+      const added = this.#runHere('SELECT id, search_title FROM tags WHERE id > ? ORDER BY id', [
+        this.#lastTag,
+      ]);
+      for (const row of added) {
+        const title = String(row.search_title);
+        if (title !== '' && !this.#tagTitles.has(title)) this.#tagTitles.set(title, Number(row.id));
+        this.#lastTag = Number(row.id);
+      }
+    }
+    return this.#tagTitles.get(text);
   }
 
   override async close(): Promise<void> {

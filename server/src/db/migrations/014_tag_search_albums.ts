@@ -25,17 +25,16 @@ export async function up(db: Kysely<unknown>, engine: Engine): Promise<void> {
   await run(`INSERT INTO tag_search_albums (tag_id, created_at, album_id)
     SELECT t.id, a.created_at, a.id FROM tags t JOIN albums a ON ${textHolds[engine]('a', 't.search_title')}
     WHERE t.search_title <> ''`);
+  // PostgreSQL's search reads a tag's list in the statement that calls these (see its engine):
+  // they search as they did before a tag's title was looked up inside them.
   if (engine === 'postgres') {
     await run(`CREATE OR REPLACE FUNCTION search_albums_by_pattern(
         p_pattern text, p_limit bigint, p_offset bigint)
-      ${searchPage(`a.search_text LIKE p_pattern ESCAPE '\\'`, byTag(unescaped))}`);
+      ${searchPage(`a.search_text LIKE p_pattern ESCAPE '\\'`)}`);
     await run(`CREATE OR REPLACE FUNCTION search_albums_by_gram(
         p_gram text, p_limit bigint, p_offset bigint)
-      ${searchPage(
-        `strpos(a.search_text, p_gram) > 0
-        AND a.id IN (SELECT g.album_id FROM album_grams g WHERE g.gram = p_gram)`,
-        byTag('p_gram'),
-      )}`);
+      ${searchPage(`strpos(a.search_text, p_gram) > 0
+        AND a.id IN (SELECT g.album_id FROM album_grams g WHERE g.gram = p_gram)`)}`);
   }
   await run('DROP TABLE IF EXISTS tag_title_albums');
   await run('DROP INDEX IF EXISTS album_tags_recent');
@@ -46,21 +45,3 @@ export const textHolds: Record<Engine, (album: string, text: string) => string> 
   sqlite: (album, text) => `instr(${album}.search_text, ${text}) > 0`,
   postgres: (album, text) => `strpos(${album}.search_text, ${text}) > 0`,
 };
-
-/** The term of a LIKE pattern: the text within its % signs, its escapes undone. */
-const unescaped = `regexp_replace(substr(p_pattern, 2, length(p_pattern) - 2), '\\\\(.)', '\\1', 'g')`;
-
-/**
- * On PostgreSQL, a term that is a tag's folded title (looked up by the titles' index) is
- * answered from that tag's list, newest first; any other term as before.
- */
-const byTag = (term: string) => `
-      SELECT n.id INTO v_tagged FROM tags n WHERE n.search_title = ${term} AND n.search_title <> ''
-        ORDER BY n.id LIMIT 1;
-      IF FOUND THEN
-        RETURN QUERY SELECT a.id, a.code, a.num, a.title
-          FROM tag_search_albums m JOIN albums a ON a.id = m.album_id
-          WHERE m.tag_id = v_tagged
-          ORDER BY m.created_at DESC, m.album_id DESC LIMIT p_limit OFFSET p_offset;
-        RETURN;
-      END IF;`;

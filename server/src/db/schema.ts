@@ -36,12 +36,15 @@ export interface Database {
   };
   /**
    * The albums whose search texts hold a tag's folded title (a search for the tag's title finds
-   * just these), by tag and newest first.
+   * just these), by tag and newest first, with their records' fields as the albums hold them.
    */
   tag_search_albums: {
     tag_id: number;
     created_at: number;
     album_id: number;
+    code: string;
+    num: number;
+    title: string;
   };
   /** The one- and two-character terms of each album's search text. */
   album_grams: {

@@ -1,8 +1,8 @@
 // A search finds the albums of every tag whose title holds its text and the albums whose own
 // titles hold it, newest first, whichever way it reads them: a tag's title from the tag's own
 // list of what it finds, other texts through the newest albums and the text, or an index. Each
-// page is held to a plain filter and sort of what was written, before and after albums move and
-// tags are added.
+// page is held to a plain filter and sort of what was written (each album's record as written),
+// before and after albums move, change and tags are added.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
@@ -63,7 +63,7 @@ for (const engine of engines()) {
       albums
         .filter((a) => [a.title, ...a.tags].some((t) => fold(t).includes(fold(term))))
         .sort((a, b) => b.createdAt - a.createdAt || b.id - a.id)
-        .map((a) => a.code);
+        .map((a) => ({ id: a.id, code: a.code, num: a.num, title: a.title }));
 
     /** Every page of the term's matches, and the one past them, at two page sizes. */
     async function samePages(term: string, label: string) {
@@ -72,7 +72,7 @@ for (const engine of engines()) {
         for (let offset = 0; offset <= all.length; offset += limit) {
           const page = await store.albums.recent({ offset, limit }, term);
           assert.deepEqual(
-            page.map((a) => a.code),
+            page.map((a) => ({ id: a.id, code: a.code, num: a.num, title: a.title })),
             all.slice(offset, offset + limit),
             `${label}: ${JSON.stringify(term)} at ${offset}, ${limit} a page`,
           );
@@ -112,7 +112,7 @@ for (const engine of engines()) {
         return store.albums.put(album);
       };
       // Newer than all, older than all, one of the tied ones later, one out of its tags.
-      await move('c3', { createdAt: 1_000_000 });
+      await move('c3', { createdAt: 1_000_000, num: 9 });
       await move('c99', { createdAt: 1 });
       await move('c42', { createdAt: 5_001 });
       await move('c6', { tags: ['spring 6'] });

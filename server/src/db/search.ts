@@ -51,14 +51,12 @@ export class AlbumSearch {
 
   /**
    * The page of a tag's title: the tag's list of the albums whose search texts hold its title
-   * (all that the search finds), newest first from its key.
+   * (all that the search finds), newest first, one range of the list's key.
    */
   readonly #byTag = prepared(3, (tag: number, limit: number, offset: number) =>
     sql<Album>`
-    SELECT a.id, a.code, a.num, a.title
-    FROM tag_search_albums m JOIN albums a ON a.id = m.album_id
-    WHERE m.tag_id = ${tag}
-    ORDER BY m.created_at DESC, m.album_id DESC LIMIT ${limit} OFFSET ${offset}`.compile(
+    SELECT album_id AS id, code, num, title FROM tag_search_albums WHERE tag_id = ${tag}
+    ORDER BY created_at DESC, album_id DESC LIMIT ${limit} OFFSET ${offset}`.compile(
       this.#engine.db,
     ),
   );

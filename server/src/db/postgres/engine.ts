@@ -147,8 +147,7 @@ export class PostgresEngine extends KyselyEngine {
   #searchThrough(fn: string) {
     return prepared(4, (term: string, value: string, limit: number, offset: number) =>
       sql<Album>`
-      (SELECT a.id, a.code, a.num, a.title
-        FROM tag_search_albums m JOIN albums a ON a.id = m.album_id
+      (SELECT m.album_id AS id, m.code, m.num, m.title FROM tag_search_albums m
         WHERE m.tag_id = (SELECT min(t.id) FROM tags t WHERE t.search_title = ${term})
         ORDER BY m.created_at DESC, m.album_id DESC LIMIT ${limit} OFFSET ${offset})
       UNION ALL

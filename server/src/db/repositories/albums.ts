@@ -257,8 +257,8 @@ export class AlbumRepository {
     // The tags whose titles the albums' search texts hold: a search for the tag finds them.
     await trx.deleteFrom('tag_search_albums').where('album_id', 'in', albumIds).execute();
     await sql`
-      INSERT INTO tag_search_albums (tag_id, created_at, album_id)
-      SELECT t.id, a.created_at, a.id FROM albums a
+      INSERT INTO tag_search_albums (tag_id, created_at, album_id, code, num, title)
+      SELECT t.id, a.created_at, a.id, a.code, a.num, a.title FROM albums a
       JOIN tags t ON ${this.#engine.textHolds('a', sql.ref('t.search_title'))}
       WHERE a.id IN (${sql.join(albumIds)}) AND t.search_title <> ''`.execute(trx);
     const grams = albums.flatMap((a) =>
@@ -295,8 +295,8 @@ export class AlbumRepository {
         // titles or other tags' titles); the albums of this write are matched again after it.
         if (added.length > 0) {
           await sql`
-            INSERT INTO tag_search_albums (tag_id, created_at, album_id)
-            SELECT t.id, a.created_at, a.id FROM tags t
+            INSERT INTO tag_search_albums (tag_id, created_at, album_id, code, num, title)
+            SELECT t.id, a.created_at, a.id, a.code, a.num, a.title FROM tags t
             JOIN albums a ON ${this.#engine.textHolds('a', sql.ref('t.search_title'))}
             WHERE t.id IN (${sql.join(added.map((a) => a.id))}) AND t.search_title <> ''`.execute(
             trx,

@@ -55,8 +55,8 @@ export abstract class KyselyEngine {
   /** The ids (`album_id`) of the albums the trigram index finds for a `trigramQuery`. */
   abstract trigramMatches(query: string): RawBuilder<{ album_id: number }>;
 
-  /** Whether the folded title of the album (a table's name in the query) holds the text. */
-  abstract titleHolds(album: string, text: RawBuilder<string>): RawBuilder<boolean>;
+  /** Whether the search text of the album (a table's name in the query) holds the text. */
+  abstract textHolds(album: string, text: RawBuilder<string>): RawBuilder<boolean>;
 
   /** Whether `albums.search_text` holds the folded term, tested row by row. */
   abstract contains(term: string): Expression<SqlBool>;
@@ -64,14 +64,18 @@ export abstract class KyselyEngine {
   /** An aggregate: the column's values over the rows, in the given order, as a JSON array's text. */
   abstract jsonArray(column: string, order: readonly string[]): RawBuilder<string>;
 
-  /** Whether a tag's folded title is the text (a search for it reads that tag's albums). */
-  async isTagTitle(text: string): Promise<boolean> {
-    const rows = await this.read(
-      sql<{ one: number }>`SELECT 1 AS one FROM tags WHERE search_title = ${text} LIMIT 1`.compile(
-        this.db,
-      ),
+  /**
+   * The tag whose folded title is the text (the first, where several fold alike), if any: a
+   * search for it reads that tag's list of the albums it finds.
+   */
+  async tagOfTitle(text: string): Promise<number | undefined> {
+    if (text === '') return undefined;
+    const [row] = await this.read(
+      sql<{
+        id: number | null;
+      }>`SELECT min(id) AS id FROM tags WHERE search_title = ${text}`.compile(this.db),
     );
-    return rows.length > 0;
+    return row?.id === null || row?.id === undefined ? undefined : Number(row.id);
   }
 
   /** Brings the planner's statistics up to date after a bulk load. */

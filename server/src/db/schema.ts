@@ -31,14 +31,20 @@ export interface Database {
   album_tags: {
     album_id: number;
     tag_id: number;
-    /** The album's time, so that a tag's albums are read newest first from an index. */
+    /** The album's time. */
     created_at: number;
   };
-  /** The albums whose own titles hold a tag's title, by tag and newest first. */
-  tag_title_albums: {
+  /**
+   * The albums whose search texts hold a tag's folded title (a search for the tag's title finds
+   * just these), by tag and newest first, with their records' fields as the albums hold them.
+   */
+  tag_search_albums: {
     tag_id: number;
     created_at: number;
     album_id: number;
+    code: string;
+    num: number;
+    title: string;
   };
   /** The one- and two-character terms of each album's search text. */
   album_grams: {

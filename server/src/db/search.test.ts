@@ -1,7 +1,8 @@
 // A search finds the albums of every tag whose title holds its text and the albums whose own
-// titles hold it, newest first, whichever way it reads them: a few tags' albums from each tag's
-// index, many tags' through the newest albums and the text, titles through their own index. Each
-// page is held to a plain filter and sort of what was written, before and after albums move.
+// titles hold it, newest first, whichever way it reads them: a tag's title from the tag's own
+// list of what it finds, other texts through the newest albums and the text, or an index. Each
+// page is held to a plain filter and sort of what was written (each album's record as written),
+// before and after albums move, change and tags are added.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
@@ -62,7 +63,7 @@ for (const engine of engines()) {
       albums
         .filter((a) => [a.title, ...a.tags].some((t) => fold(t).includes(fold(term))))
         .sort((a, b) => b.createdAt - a.createdAt || b.id - a.id)
-        .map((a) => a.code);
+        .map((a) => ({ id: a.id, code: a.code, num: a.num, title: a.title }));
 
     /** Every page of the term's matches, and the one past them, at two page sizes. */
     async function samePages(term: string, label: string) {
@@ -71,7 +72,7 @@ for (const engine of engines()) {
         for (let offset = 0; offset <= all.length; offset += limit) {
           const page = await store.albums.recent({ offset, limit }, term);
           assert.deepEqual(
-            page.map((a) => a.code),
+            page.map((a) => ({ id: a.id, code: a.code, num: a.num, title: a.title })),
             all.slice(offset, offset + limit),
             `${label}: ${JSON.stringify(term)} at ${offset}, ${limit} a page`,
           );
@@ -93,6 +94,7 @@ for (const engine of engines()) {
       'walk 4', // titles only, then a tag's title too
       'springtime', // seventy titles, no tag
       'other',
+      'neon', // a part of tags' titles, then a tag's title too
       'nothing at all',
     ];
 
@@ -110,7 +112,7 @@ for (const engine of engines()) {
         return store.albums.put(album);
       };
       // Newer than all, older than all, one of the tied ones later, one out of its tags.
-      await move('c3', { createdAt: 1_000_000 });
+      await move('c3', { createdAt: 1_000_000, num: 9 });
       await move('c99', { createdAt: 1 });
       await move('c42', { createdAt: 5_001 });
       await move('c6', { tags: ['spring 6'] });
@@ -118,6 +120,19 @@ for (const engine of engines()) {
       // A tag first given now, whose title the titles of albums already there hold.
       const late = { code: 'late', title: 'late one', num: 1, createdAt: 7, tags: ['Walk 4'] };
       albums.push({ ...late, id: await store.albums.put(late) });
+      // A tag first given now whose title other tags' titles hold, and one that folds as an
+      // older tag's title does.
+      const later = [
+        { code: 'later', title: 'later one', num: 1, createdAt: 10_500, tags: ['NEON'] },
+        { code: 'c5', title: 'walk 5', num: 3, createdAt: 10_050, tags: ['CAFÉ NOIR'] },
+      ];
+      const ids = await store.albums.putMany(later);
+      for (const [i, album] of later.entries()) {
+        const at = albums.findIndex((a) => a.code === album.code);
+        const written = { ...album, id: ids[i] as number };
+        if (at >= 0) albums[at] = written;
+        else albums.push(written);
+      }
       for (const term of terms) await samePages(term, 'after the moves');
     });
   });

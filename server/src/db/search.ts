@@ -23,8 +23,8 @@ export const HEAD_ROWS = 1000;
  * A term the head holds often enough for a walk to its page's end to read at most this many
  * heads is walked for: less than an index costs that finds thousands of albums. The walk reads
  * the texts from an index (0.14 ms for 1,000 albums, against 0.24 ms reading their rows), so 16
- * heads cost about 2 ms, where asking the trigram index for a tag's title (whose trigrams nearly
- * every album holds) costs 6-9 ms at 100,000 albums.
+ * heads cost about 2 ms, where asking the trigram index for a text whose trigrams nearly every
+ * album holds costs 6-9 ms at 100,000 albums.
  */
 const WALK_HEADS = 16;
 
@@ -36,17 +36,6 @@ export function indexOf(term: string): 'trigram' | 'short' | undefined {
   if ([...term].length >= 3) return 'trigram';
   return indexedShortTerm(term) ? 'short' : undefined;
 }
-
-/**
- * A tag's albums that a search reads, at most, for each page's worth it needs: a tag's title
- * that the titles of a few tags hold (its own among them) is answered from those tags' albums,
- * newest first from each tag's index (a tag's title is what the tag's result screen searches
- * for).
- */
-const TAG_PAGES = 4;
-
-/** Below every album's time. */
-const EARLIEST = sql.lit(Number.MIN_SAFE_INTEGER);
 
 /**
  * The search of the albums' titles and tags' titles: a page of matches, newest first. Where the
@@ -61,55 +50,16 @@ export class AlbumSearch {
   }
 
   /**
-   * The albums that hold a tag's title (`term`), as (`id`, `created_at`) in `found`, for a page
-   * that ends at `end`: the albums of the tags whose titles hold it (`tagged`, with `named` for
-   * the tag whose title it is) and the albums whose own titles hold it (the named tag's
-   * `tag_title_albums`). Each list is read newest first from its index, down to the latest time
-   * at which any one of them holds `end` albums: no page up to `end` reaches below that.
+   * The page of a tag's title: the tag's list of the albums whose search texts hold its title
+   * (all that the search finds), newest first, one range of the list's key.
    */
-  private byTags(term: string, end: RawBuilder<number>) {
-    const nth = (table: string, tags: string) => sql`
-      SELECT (
-        SELECT x.created_at FROM ${sql.table(table)} x WHERE x.tag_id = g.id
-        ORDER BY x.created_at DESC, x.album_id DESC LIMIT 1 OFFSET ${end} - 1) AS at
-      FROM tagged g ${sql.raw(tags)}`;
-    const since = sql`coalesce((SELECT at FROM since), ${EARLIEST})`;
-    return sql`
-      tagged AS MATERIALIZED (
-        SELECT id, search_title = ${term} AS named FROM tags WHERE instr(search_title, ${term}) > 0),
-      since (at) AS MATERIALIZED (
-        SELECT max(at) FROM (
-          ${nth('album_tags', '')} UNION ALL ${nth('tag_title_albums', 'WHERE g.named')})),
-      found AS (
-        SELECT album_id AS id, created_at FROM album_tags
-        WHERE tag_id IN (SELECT id FROM tagged) AND created_at >= ${since}
-        UNION
-        SELECT album_id, created_at FROM tag_title_albums
-        WHERE tag_id IN (SELECT id FROM tagged WHERE named) AND created_at >= ${since})`;
-  }
-
-  /**
-   * The page of a tag's title that the titles of few tags hold (at most four pages' worth of
-   * each tag's albums), from those tags' albums and the albums whose own titles hold it
-   * (`by_tags` 1, see byTags); otherwise a row with no album and `by_tags` 0.
-   */
-  readonly #byTag = prepared(3, (term: string, limit: number, offset: number) => {
-    const end = sql<number>`(${offset} + ${limit})`;
-    return sql<Album & { by_tags: number }>`
-      WITH ${this.byTags(term, end)},
-      answer (yes) AS MATERIALIZED (
-        SELECT coalesce(max(t.named), 0) AND coalesce(sum(min(g.album_count, ${end})), 0)
-          <= ${TAG_PAGES} * ${end}
-        FROM tagged t JOIN tags g ON g.id = t.id),
-      p AS MATERIALIZED (
-        SELECT id FROM found, answer w WHERE w.yes
-        ORDER BY created_at DESC, id DESC LIMIT ${limit} OFFSET ${offset})
-      SELECT w.yes AS by_tags, a.id, a.code, a.num, a.title
-      FROM answer w LEFT JOIN (
-        SELECT id, code, num, title, created_at FROM albums WHERE id IN (SELECT id FROM p)) a
-        ON w.yes
-      ORDER BY a.created_at DESC, a.id DESC`.compile(this.#engine.db);
-  });
+  readonly #byTag = prepared(3, (tag: number, limit: number, offset: number) =>
+    sql<Album>`
+    SELECT album_id AS id, code, num, title FROM tag_search_albums WHERE tag_id = ${tag}
+    ORDER BY created_at DESC, album_id DESC LIMIT ${limit} OFFSET ${offset}`.compile(
+      this.#engine.db,
+    ),
+  );
 
   /**
    * The page of a search's matches among the newest albums (the head of the list), read in the
@@ -175,18 +125,13 @@ export class AlbumSearch {
     if (planned) return this.json(planned);
     // A blank is in nearly every title: such a term is walked for.
     if (index === undefined) return this.json(this.#walk(term, page.limit, page.offset));
-    // A tag's title that few tags hold comes from those tags' albums (the engine tells a tag's
-    // title on its own thread where that costs less than a read). A common term fills its page
-    // from the newest albums. One that the head holds often enough is walked for in the list's
-    // order: a few times the head's rows reach the page's end. The others are found by their
-    // index, all their matches sorted: few albums hold them, or the head would have held more.
-    if (await this.#engine.isTagTitle(term)) {
-      const tag = await this.#engine.readJson(
-        this.#byTag(term, page.limit, page.offset),
-        ALBUM_FIELDS,
-      );
-      if (Number(tag.first?.by_tags)) return tag.json;
-    }
+    // A tag's title comes from the tag's list (the engine tells a tag's title on its own thread
+    // where that costs less than a read). A common term fills its page from the newest albums.
+    // One that the head holds often enough is walked for in the list's order: a few times the
+    // head's rows reach the page's end. The others are found by their index, all their matches
+    // sorted: few albums hold them, or the head would have held more.
+    const tag = await this.#engine.tagOfTitle(term);
+    if (tag !== undefined) return this.json(this.#byTag(tag, page.limit, page.offset));
     const rows = page.offset + HEAD_ROWS;
     const head = await this.#engine.readJson(
       this.#head(term, rows, page.limit, page.offset),

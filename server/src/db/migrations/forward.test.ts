@@ -46,8 +46,7 @@ const LEGACY = {
 
 /** What the search by tags added later, taken out again: its columns, indexes and table. */
 const BEFORE_TAG_SEARCH = [
-  'DROP TABLE tag_title_albums',
-  'DROP INDEX album_tags_recent',
+  'DROP TABLE tag_search_albums',
   'DROP INDEX tags_by_search_title',
   'ALTER TABLE album_tags DROP COLUMN created_at',
   'ALTER TABLE tags DROP COLUMN search_title',
@@ -100,6 +99,9 @@ for (const engine of engines()) {
         // The old objects are gone: the score's column can be added again, the tables made again.
         await sql`ALTER TABLE albums ADD COLUMN hot_score integer`.execute(db);
         await sql`CREATE TABLE hot_clock (id integer)`.execute(db);
+        // So are the tags' lists that a search merged before each tag had its own.
+        await sql`CREATE TABLE tag_title_albums (id integer)`.execute(db);
+        await sql`CREATE INDEX album_tags_recent ON album_tags (tag_id)`.execute(db);
         if (engine.name === 'postgres') {
           await sql`CREATE TABLE list_bookmarks (id integer)`.execute(db);
           await sql`CREATE FUNCTION catalogue_changed() RETURNS integer LANGUAGE sql AS 'SELECT 1'`.execute(

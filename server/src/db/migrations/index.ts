@@ -10,6 +10,7 @@ import * as searchByValue from './010_search_by_value.ts';
 import * as listRanks from './011_list_ranks.ts';
 import * as searchHead from './012_search_head.ts';
 import * as searchByTag from './013_search_by_tag.ts';
+import * as tagSearchAlbums from './014_tag_search_albums.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -39,6 +40,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     ['011_list_ranks', listRanks.up],
     ['012_search_head', searchHead.up],
     ['013_search_by_tag', searchByTag.up],
+    ['014_tag_search_albums', tagSearchAlbums.up],
   ];
   return Object.fromEntries(
     steps.map(([name, up]) => [name, { up: (db: Kysely<unknown>) => up(db, engine) }]),

@@ -11,7 +11,6 @@ import { likePattern } from '../text.ts';
 import type { JsonRows, PoolUse } from '../engine.ts';
 import { ReadPool, readerCount } from '../read-pool.ts';
 import { ReadConnections, connectionPool, droppingUnanswered, usage } from './pool.ts';
-import { titleText } from '../migrations/013_search_by_tag.ts';
 
 /** An arbitrary advisory lock key of this service. */
 export const SCHEMA_LOCK = 0x5175696c;
@@ -179,18 +178,27 @@ export class PostgresEngine extends KyselyEngine {
     });
   }
 
-  readonly #searchByPattern = prepared(3, (pattern: string, limit: number, offset: number) =>
-    sql<Album>`SELECT id, code, num, title FROM search_albums_by_pattern(${pattern}, ${limit}, ${offset})`.compile(
-      this.db,
-    ),
-  );
-  readonly #searchByGram = prepared(3, (gram: string, limit: number, offset: number) =>
-    sql<Album>`SELECT id, code, num, title FROM search_albums_by_gram(${gram}, ${limit}, ${offset})`.compile(
-      this.db,
-    ),
-  );
+  /**
+   * A search's page in one statement: a tag's folded title from the tag's list of the albums it
+   * finds (a range of that list's key, one plan for all values), any other term through the
+   * search's function (`fn`), which plans its query at each call for its term.
+   */
+  #searchThrough(fn: string) {
+    return prepared(4, (term: string, value: string, limit: number, offset: number) =>
+      sql<Album>`
+      (SELECT m.album_id AS id, m.code, m.num, m.title FROM tag_search_albums m
+        WHERE m.tag_id = (SELECT min(t.id) FROM tags t WHERE t.search_title = ${term})
+        ORDER BY m.created_at DESC, m.album_id DESC LIMIT ${limit} OFFSET ${offset})
+      UNION ALL
+      SELECT s.id, s.code, s.num, s.title FROM ${sql.raw(fn)}(${value}, ${limit}, ${offset}) s
+      WHERE NOT EXISTS (SELECT 1 FROM tags t WHERE t.search_title = ${term})`.compile(this.db),
+    );
+  }
 
-  // Planned at each call, for its term (see the functions' migration).
+  readonly #searchByPattern = this.#searchThrough('search_albums_by_pattern');
+  readonly #searchByGram = this.#searchThrough('search_albums_by_gram');
+
+  // Planned at each call, for its term (see the functions' migration), unless a tag's title.
   override plannedSearch(
     index: 'trigram' | 'short',
     term: string,
@@ -198,8 +206,8 @@ export class PostgresEngine extends KyselyEngine {
     offset: number,
   ): CompiledQuery<Album> {
     return index === 'trigram'
-      ? this.#searchByPattern(likePattern(term), limit, offset)
-      : this.#searchByGram(term, limit, offset);
+      ? this.#searchByPattern(term, likePattern(term), limit, offset)
+      : this.#searchByGram(term, term, limit, offset);
   }
 
   trigramQuery(term: string): string {
@@ -211,8 +219,8 @@ export class PostgresEngine extends KyselyEngine {
     return sql`SELECT id AS album_id FROM albums WHERE search_text LIKE ${query} ESCAPE '\\'`;
   }
 
-  titleHolds(album: string, text: RawBuilder<string>): RawBuilder<boolean> {
-    return sql`strpos(${sql.raw(titleText.postgres(album))}, ${text}) > 0`;
+  textHolds(album: string, text: RawBuilder<string>): RawBuilder<boolean> {
+    return sql`strpos(${sql.ref(`${album}.search_text`)}, ${text}) > 0`;
   }
 
   jsonArray(column: string, order: readonly string[]): RawBuilder<string> {

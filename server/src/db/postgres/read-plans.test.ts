@@ -206,7 +206,14 @@ test(
             (logged) =>
               /search_albums_by/.test(sql) && /(FROM|JOIN) albums a\b/.test(logged['Query Text']),
           );
-        if (/search_albums_by/.test(sql) && inner.length === 0) {
+        // A tag's title is read from the tag's list; every other search runs its function.
+        const called = [...nodes(plan)].some(
+          (node) => node['Node Type'] === 'Function Scan' && node['Actual Loops'] > 0,
+        );
+        if (/search_albums_by/.test(sql) && called !== !/tag's title/.test(name)) {
+          problems.push(`${name}: ${called ? 'runs' : 'does not run'} the search's function`);
+        }
+        if (called && inner.length === 0) {
           problems.push(`${name}: no plan of the search function's query`);
         }
         for (const logged of inner) {

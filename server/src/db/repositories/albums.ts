@@ -254,12 +254,12 @@ export class AlbumRepository {
       })),
     );
     for (const part of chunks(links)) await trx.insertInto('album_tags').values(part).execute();
-    // The tags whose titles the albums' own titles hold (a search for the tag finds them too).
-    await trx.deleteFrom('tag_title_albums').where('album_id', 'in', albumIds).execute();
+    // The tags whose titles the albums' search texts hold: a search for the tag finds them.
+    await trx.deleteFrom('tag_search_albums').where('album_id', 'in', albumIds).execute();
     await sql`
-      INSERT INTO tag_title_albums (tag_id, created_at, album_id)
-      SELECT t.id, a.created_at, a.id FROM albums a
-      JOIN tags t ON ${this.#engine.titleHolds('a', sql.ref('t.search_title'))}
+      INSERT INTO tag_search_albums (tag_id, created_at, album_id, code, num, title)
+      SELECT t.id, a.created_at, a.id, a.code, a.num, a.title FROM albums a
+      JOIN tags t ON ${this.#engine.textHolds('a', sql.ref('t.search_title'))}
       WHERE a.id IN (${sql.join(albumIds)}) AND t.search_title <> ''`.execute(trx);
     const grams = albums.flatMap((a) =>
       [...shortGrams(searchText(a.title, a.tags))].map((gram) => ({
@@ -291,12 +291,13 @@ export class AlbumRepository {
           .returning(['id', 'title'])
           .execute();
         for (const a of added) ids.set(a.title, a.id);
-        // The albums already there whose titles hold a new tag's title.
+        // The albums already there whose search texts hold a new tag's title (through their
+        // titles or other tags' titles); the albums of this write are matched again after it.
         if (added.length > 0) {
           await sql`
-            INSERT INTO tag_title_albums (tag_id, created_at, album_id)
-            SELECT t.id, a.created_at, a.id FROM tags t
-            JOIN albums a ON ${this.#engine.titleHolds('a', sql.ref('t.search_title'))}
+            INSERT INTO tag_search_albums (tag_id, created_at, album_id, code, num, title)
+            SELECT t.id, a.created_at, a.id, a.code, a.num, a.title FROM tags t
+            JOIN albums a ON ${this.#engine.textHolds('a', sql.ref('t.search_title'))}
             WHERE t.id IN (${sql.join(added.map((a) => a.id))}) AND t.search_title <> ''`.execute(
             trx,
           );

@@ -18,7 +18,7 @@ import type { Database, MarkKind } from '../schema.ts';
 import { ReadPool, readerCount } from '../read-pool.ts';
 import { openSqlite } from './connection.ts';
 import { ToggleWriter } from './toggles.ts';
-import { titleText } from '../migrations/013_search_by_tag.ts';
+import { Worker } from 'node:worker_threads';
 
 export { openSqlite } from './connection.ts';
 
@@ -97,6 +97,8 @@ export class SqliteEngine extends KyselyEngine {
   readonly #writer: DatabaseSync;
   #ranks: { put: StatementSync; trim: StatementSync } | undefined;
   readonly #toggles: ToggleWriter;
+  /** The thread that copies the log into the database (see checkpointer.ts). */
+  readonly #checkpoints: Worker;
 
   constructor(file: string, options: SqliteOptions = {}) {
     const writer = openSqlite(file);
@@ -107,6 +109,10 @@ export class SqliteEngine extends KyselyEngine {
     );
     this.#writer = writer;
     this.#toggles = new ToggleWriter(file);
+    this.#checkpoints = new Worker(new URL('./checkpointer.ts', import.meta.url), {
+      workerData: { file, idleMs: 100 },
+    });
+    this.#checkpoints.unref();
     this.#file = file;
     const readers = options.readers ?? readerCount('QUILLORA_SQLITE_READERS', 4);
     this.#readers =
@@ -203,15 +209,45 @@ export class SqliteEngine extends KyselyEngine {
     return { version: Number(row?.version ?? 0), rankedAt: Number(row?.ranked_at ?? 0) };
   }
 
-  // One look in an index, as cheap here as the lists' state.
-  override async isTagTitle(text: string): Promise<boolean> {
-    return (
-      this.#runHere('SELECT 1 AS one FROM tags WHERE search_title = ? LIMIT 1', [text]).length > 0
-    );
+  /**
+   * The tags' folded titles known here, with the first tag of each, and the last tag's id: tags
+   * are only ever added, and SQLite commits their ids in order (one writer at a time), so the
+   * tags after the last one known are all that can be new.
+   */
+  readonly #tagTitles = new Map<string, number>();
+  #lastTag = 0;
+  /** Whether the tags added since were read in this turn of the event loop. */
+  #tagsRead = false;
+
+  // A look in a map, with the tags added since read at most once per turn of the event loop (one
+  // look in the tags' key): each search would otherwise read the tags' titles, which costs its
+  // service thread more than the rest of a tag's search there. A tag added within the turn is
+  // seen at the next one; until then its title is searched as any other text, with the same
+  // result.
+  override async tagOfTitle(text: string): Promise<number | undefined> {
+    if (!this.#tagsRead) {
+      this.#tagsRead = true;
+      setImmediate(() => {
+        this.#tagsRead = false;
+      });
+      const added = this.#runHere('SELECT id, search_title FROM tags WHERE id > ? ORDER BY id', [
+        this.#lastTag,
+      ]);
+      for (const row of added) {
+        const title = String(row.search_title);
+        if (title !== '' && !this.#tagTitles.has(title)) this.#tagTitles.set(title, Number(row.id));
+        this.#lastTag = Number(row.id);
+      }
+    }
+    return this.#tagTitles.get(text);
   }
 
   override async close(): Promise<void> {
     await this.#toggles.close();
+    const stopped = new Promise((resolve) => this.#checkpoints.once('exit', resolve));
+    this.#checkpoints.ref();
+    this.#checkpoints.postMessage('stop');
+    await stopped;
     await this.#readers?.close();
     this.#here?.db.close();
     await super.close();
@@ -226,8 +262,8 @@ export class SqliteEngine extends KyselyEngine {
     return sql`SELECT rowid AS album_id FROM album_text WHERE album_text MATCH ${query}`;
   }
 
-  titleHolds(album: string, text: RawBuilder<string>): RawBuilder<boolean> {
-    return sql`instr(${sql.raw(titleText.sqlite(album))}, ${text}) > 0`;
+  textHolds(album: string, text: RawBuilder<string>): RawBuilder<boolean> {
+    return sql`instr(${sql.ref(`${album}.search_text`)}, ${text}) > 0`;
   }
 
   jsonArray(column: string, order: readonly string[]): RawBuilder<string> {

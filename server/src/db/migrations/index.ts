@@ -11,6 +11,7 @@ import * as listRanks from './011_list_ranks.ts';
 import * as searchHead from './012_search_head.ts';
 import * as searchByTag from './013_search_by_tag.ts';
 import * as tagSearchAlbums from './014_tag_search_albums.ts';
+import * as marksByTime from './015_marks_by_time.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -41,6 +42,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     ['012_search_head', searchHead.up],
     ['013_search_by_tag', searchByTag.up],
     ['014_tag_search_albums', tagSearchAlbums.up],
+    ['015_marks_by_time', marksByTime.up],
   ];
   return Object.fromEntries(
     steps.map(([name, up]) => [name, { up: (db: Kysely<unknown>) => up(db, engine) }]),

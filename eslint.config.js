@@ -120,12 +120,14 @@ const layerRules = [
   ),
 ];
 
-// The service's functions stay short enough to read at once; tests may hold long tables.
+// The service's functions and files stay short enough to read at once; tests may hold long
+// tables.
 const shortFunctions = {
   files: ['server/src/**/*.ts'],
   ignores: ['**/*.test.ts'],
   rules: {
     'max-lines-per-function': ['error', { max: 80 }],
+    'max-lines': ['error', { max: 400 }],
   },
 };
 

@@ -18,6 +18,7 @@ const LEGACY = {
     'CREATE INDEX albums_hot ON albums (hot_score DESC, id DESC)',
     'CREATE TABLE hot_clock (id integer PRIMARY KEY, aged_to bigint NOT NULL)',
     'INSERT INTO hot_clock VALUES (1, 0)',
+    'CREATE INDEX likes_by_time ON likes (created_at)',
     `CREATE TRIGGER likes_hot_insert AFTER INSERT ON likes BEGIN
        UPDATE albums SET hot_score = hot_score + 4 WHERE id = NEW.album_id; END`,
     `CREATE TRIGGER collects_hot_delete AFTER DELETE ON collects BEGIN
@@ -27,6 +28,7 @@ const LEGACY = {
     'ALTER TABLE albums ADD COLUMN hot_score integer NOT NULL DEFAULT 0',
     'CREATE INDEX albums_hot ON albums (hot_score DESC, id DESC)',
     'CREATE TABLE hot_clock (id integer PRIMARY KEY, aged_to bigint NOT NULL)',
+    'CREATE INDEX likes_by_time ON likes (created_at)',
     `CREATE TABLE list_bookmarks (list text NOT NULL, slot integer NOT NULL, key bigint NOT NULL,
        id bigint NOT NULL, n bigint NOT NULL, PRIMARY KEY (list, slot))`,
     'CREATE TABLE list_bookmark_moves (list text NOT NULL, slot integer NOT NULL, n integer NOT NULL)',
@@ -103,6 +105,8 @@ for (const engine of engines()) {
         // So are the tags' lists that a search merged before each tag had its own.
         await sql`CREATE TABLE tag_title_albums (id integer)`.execute(db);
         await sql`CREATE INDEX album_tags_recent ON album_tags (tag_id)`.execute(db);
+        // And the marks' index by time, which every like wrote.
+        await sql`CREATE INDEX likes_by_time ON likes (album_id)`.execute(db);
         // And the search's index of the newest albums' texts alone (SQLite's): the one with their
         // records' fields is there instead.
         await sql`CREATE INDEX albums_recent_text ON albums (id)`.execute(db);

@@ -11,7 +11,8 @@ import * as listRanks from './011_list_ranks.ts';
 import * as searchHead from './012_search_head.ts';
 import * as searchByTag from './013_search_by_tag.ts';
 import * as tagSearchAlbums from './014_tag_search_albums.ts';
-import * as searchHeadPage from './015_search_head_page.ts';
+import * as marksByTime from './015_marks_by_time.ts';
+import * as searchHeadPage from './016_search_head_page.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -42,7 +43,8 @@ export function migrations(engine: Engine): Record<string, Migration> {
     ['012_search_head', searchHead.up],
     ['013_search_by_tag', searchByTag.up],
     ['014_tag_search_albums', tagSearchAlbums.up],
-    ['015_search_head_page', searchHeadPage.up],
+    ['015_marks_by_time', marksByTime.up],
+    ['016_search_head_page', searchHeadPage.up],
   ];
   return Object.fromEntries(
     steps.map(([name, up]) => [name, { up: (db: Kysely<unknown>) => up(db, engine) }]),

@@ -4,7 +4,11 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 
+import { sql } from 'kysely';
+
 import { PostgresStore } from '../open.ts';
+import { databaseUnavailable } from '../unavailable.ts';
+import { PostgresEngine } from './engine.ts';
 
 const url = process.env.DATABASE_URL;
 const needed = process.env.CI === 'true';
@@ -54,3 +58,56 @@ test(
     assert.deepEqual(failures, []);
   },
 );
+
+test(
+  'reads give the same rows and the same errors on this thread and in a reader thread',
+  { skip: !url && !needed && 'DATABASE_URL is not set' },
+  async () => {
+    assert.ok(url, 'DATABASE_URL must name a PostgreSQL server when CI=true');
+    const schema = privateSchema();
+    const here = new PostgresEngine(url, { schema, readers: 0 });
+    const threads = new PostgresEngine(url, { schema, readers: 1 });
+    try {
+      await here.migrate();
+      const rows = sql<{ n: number; big: number; text: string | null; json: string }>`
+        SELECT g AS n, (g * 10000000000)::bigint AS big, CASE WHEN g = 2 THEN NULL ELSE 'é' || g END AS text,
+          json_build_object('n', g)::text AS json
+        FROM generate_series(1, 3) g ORDER BY g`.compile(here.db);
+      const failing = sql`SELECT 1 / (SELECT 0) AS never`.compile(here.db);
+      const outcome = async (engine: PostgresEngine) => ({
+        rows: await engine.read(rows),
+        json: await engine.readJson(rows, ['text', 'n']),
+        error: await engine.read(failing).then(
+          () => undefined,
+          (error: Error & { code?: string }) => ({ message: error.message, code: error.code }),
+        ),
+      });
+      const seen = await outcome(here);
+      assert.deepEqual(seen.rows[1], { n: 2, big: 20_000_000_000, text: null, json: '{"n" : 2}' });
+      assert.equal(seen.error?.code, '22012');
+      // Twice: the second time runs the statements each thread's connection has prepared.
+      for (let round = 0; round < 2; round++) assert.deepEqual(await outcome(threads), seen);
+    } finally {
+      await threads.close();
+      await here.dropSchema();
+      await here.close();
+    }
+  },
+);
+
+test('an engine whose server cannot be reached fails its reads as unavailable, on this thread and in a reader thread', async () => {
+  // A closed port of this machine, by name: the name may resolve to more than one address.
+  const nowhere = 'postgres://nobody:none@localhost:1/none';
+  for (const readers of [0, 1]) {
+    const engine = new PostgresEngine(nowhere, { readers, connectTimeoutMs: 2000 });
+    try {
+      const error = await engine.read(sql`SELECT 1 AS one`.compile(engine.db)).then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      assert.ok(databaseUnavailable(error), `readers: ${readers}: ${String(error)}`);
+    } finally {
+      await engine.close();
+    }
+  }
+});

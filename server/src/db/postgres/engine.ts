@@ -8,7 +8,8 @@ import { rowsOf } from '../rows.ts';
 import type { Database, MarkKind } from '../schema.ts';
 import { prepared } from '../prepared.ts';
 import { likePattern } from '../text.ts';
-import type { PoolUse } from '../engine.ts';
+import type { JsonRows, PoolUse } from '../engine.ts';
+import { ReadPool, readerCount } from '../read-pool.ts';
 import { ReadConnections, connectionPool, droppingUnanswered, usage } from './pool.ts';
 
 /** An arbitrary advisory lock key of this service. */
@@ -23,13 +24,24 @@ export interface PostgresOptions {
   answerTimeoutMs?: number;
   /** Processes of the service that open a store like this one (fewer connections each). */
   processes?: number;
+  /** Threads that run the reads of lists, searches and user records (0: this thread). */
+  readers?: number;
 }
+
+/**
+ * Connections of each reader thread: more let more searches run at once in the server, which
+ * then spends more of its time on each (at 100,000 albums, 8 gave fewer searches a second).
+ */
+const READER_CONNECTIONS = 4;
 
 export class PostgresEngine extends KyselyEngine {
   readonly name = 'postgres' as const;
   readonly #schema: string | undefined;
-  /** The reads' connections, each statement prepared once per connection. */
-  readonly #reads: ReadConnections;
+  /**
+   * Where the reads run: reader threads, or connections on this thread; each statement is
+   * prepared once per connection.
+   */
+  readonly #reads: ReadPool | ReadConnections;
   /** The writes' connections. */
   readonly #pool: ReturnType<typeof connectionPool>;
   /** Runs work whose queries wait for their answers however long they take. */
@@ -72,17 +84,43 @@ export class PostgresEngine extends KyselyEngine {
     };
     this.#pool = pool;
     this.#schema = schema;
-    this.#reads = new ReadConnections({ ...settings, size });
+    // Alone, a process reads in two threads: the driver's work and the writes to the server's
+    // sockets are the larger part of what its thread did for a search or a page. Beside other
+    // processes that keep the cores busy, a thread each cost more than it saved (more work per
+    // request in all, no more requests a second): they read on their own threads.
+    const most = (options.processes ?? 1) > 1 ? 0 : 2;
+    const readers = options.readers ?? readerCount('QUILLORA_POSTGRES_READERS', most);
+    this.#reads =
+      readers > 0
+        ? new ReadPool(
+            new URL('./reader.ts', import.meta.url),
+            { ...settings, size: READER_CONNECTIONS },
+            readers,
+          )
+        : new ReadConnections({ ...settings, size });
   }
 
   // Every read is a statement prepared once per connection and planned once, for any values
   // (a search's function plans its own query for its term, see plannedSearch).
   override async read<R>(query: CompiledQuery<R>): Promise<R[]> {
+    if (this.#reads instanceof ReadPool) {
+      return (await this.#reads.run(query.sql, query.parameters)) as R[];
+    }
     const { columns, rows } = await this.#reads.query(query.sql, query.parameters);
     return rowsOf(columns, rows.flat()) as R[];
   }
 
-  // The reads' connections are on this thread too: they count as the readers.
+  // A page sent as it is: its JSON text is built in the reader thread too.
+  override async readJson<R>(
+    query: CompiledQuery<R>,
+    fields: readonly (keyof R & string)[],
+  ): Promise<JsonRows> {
+    if (this.#reads instanceof ReadPool) {
+      return this.#reads.runJson(query.sql, query.parameters, fields);
+    }
+    return super.readJson(query, fields);
+  }
+
   override poolUse(): PoolUse[] {
     return [
       { pool: 'writes', ...usage(this.#pool) },
@@ -91,7 +129,8 @@ export class PostgresEngine extends KyselyEngine {
   }
 
   override async close(): Promise<void> {
-    await this.#reads.end();
+    if (this.#reads instanceof ReadPool) await this.#reads.close();
+    else await this.#reads.end();
     await super.close();
   }
 

@@ -49,7 +49,9 @@ test(
   async () => {
     assert.ok(url, 'DATABASE_URL must name a PostgreSQL server when CI=true');
     const schema = `test_${randomBytes(6).toString('hex')}`;
-    const engine = new PostgresEngine(url, { schema });
+    // Reads on this thread, where the test sees each one go (the plans are the same elsewhere:
+    // every read connection plans with the same settings).
+    const engine = new PostgresEngine(url, { schema, readers: 0 });
     // Every case reads (none is answered by a page kept or a list held).
     const store = new KyselyStore(engine, { keepPages: false });
     // A connection that plans as the service's reads do, and reports the plans of the queries

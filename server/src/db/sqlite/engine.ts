@@ -15,7 +15,7 @@ import type {
 import { KyselyEngine } from '../engine.ts';
 import type { JsonRows, ListName, ListState, PoolUse, Ranking } from '../engine.ts';
 import type { Database, MarkKind } from '../schema.ts';
-import { ReadPool, readerCount } from './read-pool.ts';
+import { ReadPool, readerCount } from '../read-pool.ts';
 import { openSqlite } from './connection.ts';
 import { ToggleWriter } from './toggles.ts';
 import { Worker } from 'node:worker_threads';

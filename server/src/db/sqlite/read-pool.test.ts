@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 import { tempDir } from '../../../test/helpers.ts';
-import { ReadPool } from './read-pool.ts';
+import { ReadPool } from '../read-pool.ts';
 import { openSqlite } from './engine.ts';
 
 const { dir, remove } = tempDir();

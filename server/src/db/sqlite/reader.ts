@@ -5,7 +5,7 @@ import type { SQLInputValue, StatementSync } from 'node:sqlite';
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { jsonRows } from '../rows.ts';
-import type { ReadBatch, ReadClose, ReadReply, ReadRequest, ReplyBatch } from './read-pool.ts';
+import type { ReadBatch, ReadClose, ReadReply, ReadRequest, ReplyBatch } from '../read-pool.ts';
 
 const db = new DatabaseSync((workerData as { file: string }).file, {
   readOnly: true,

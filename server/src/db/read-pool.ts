@@ -1,8 +1,8 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
-import { rowsOf } from '../rows.ts';
-import type { JsonRows } from '../rows.ts';
+import { rowsOf } from './rows.ts';
+import type { JsonRows } from './rows.ts';
 
 /**
  * What a reader thread is asked: one read; with `json`, its rows as JsonRows of those fields
@@ -52,7 +52,7 @@ export function readerCount(variable: string, most: number): number {
   const value = process.env[variable] ?? '';
   return /^\d+$/.test(value)
     ? Number(value)
-    : Math.max(1, Math.min(most, availableParallelism() - 2));
+    : Math.min(most, Math.max(1, availableParallelism() - 2));
 }
 
 interface Reader {

@@ -72,7 +72,12 @@ for (const engine of engines()) {
           await sql`DROP TABLE list_ranks`.execute(trx);
           await sql`DROP TABLE list_state`.execute(trx);
           for (const statement of BEFORE_TAG_SEARCH) await sql.raw(statement).execute(trx);
-          await sql`DROP INDEX IF EXISTS albums_recent_page`.execute(trx);
+          // A database that made the head's index of the records' fields, in place of the texts'.
+          if (engine.name === 'sqlite') {
+            await sql`DROP INDEX albums_recent_text`.execute(trx);
+            await sql`CREATE INDEX albums_recent_page
+              ON albums (created_at DESC, id DESC, search_text, code, num, title)`.execute(trx);
+          }
         });
         // The migrations after them run again too (each may run over what it made).
         await sql`DELETE FROM kysely_migration WHERE name >= '011_list_ranks'`.execute(db);
@@ -107,12 +112,12 @@ for (const engine of engines()) {
         await sql`CREATE INDEX album_tags_recent ON album_tags (tag_id)`.execute(db);
         // And the marks' index by time, which every like wrote.
         await sql`CREATE INDEX likes_by_time ON likes (album_id)`.execute(db);
-        // And the search's index of the newest albums' texts alone (SQLite's): the one with their
-        // records' fields is there instead.
-        await sql`CREATE INDEX albums_recent_text ON albums (id)`.execute(db);
+        // And the search head's index of the records' fields; the one of the texts alone is
+        // there instead (SQLite's).
+        await sql`CREATE INDEX albums_recent_page ON albums (id)`.execute(db);
         if (engine.name === 'sqlite') {
           const { rows: indexes } = await sql<{ name: string }>`
-            SELECT name FROM sqlite_master WHERE name = 'albums_recent_page'`.execute(db);
+            SELECT name FROM sqlite_master WHERE name = 'albums_recent_text'`.execute(db);
           assert.equal(indexes.length, 1);
         }
         if (engine.name === 'postgres') {

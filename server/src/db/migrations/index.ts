@@ -12,7 +12,7 @@ import * as searchHead from './012_search_head.ts';
 import * as searchByTag from './013_search_by_tag.ts';
 import * as tagSearchAlbums from './014_tag_search_albums.ts';
 import * as marksByTime from './015_marks_by_time.ts';
-import * as searchHeadPage from './016_search_head_page.ts';
+import * as searchHeadText from './017_search_head_text.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -20,9 +20,10 @@ export type Engine = 'sqlite' | 'postgres';
 export type Step = (db: Kysely<unknown>, engine: Engine) => Promise<void>;
 
 /**
- * Migrations whose tables, triggers and functions 011_list_ranks drops again (deep pages'
- * bookmarks, notices between processes): a database that ran them keeps their names, one that
- * did not never makes what they made.
+ * Migrations whose tables, triggers and functions a later one drops again (011_list_ranks: deep
+ * pages' bookmarks, notices between processes; 017_search_head_text: the search head's index of
+ * the records' fields): a database that ran them keeps their names, one that did not never makes
+ * what they made.
  */
 const retired: Step = async () => {};
 
@@ -44,7 +45,8 @@ export function migrations(engine: Engine): Record<string, Migration> {
     ['013_search_by_tag', searchByTag.up],
     ['014_tag_search_albums', tagSearchAlbums.up],
     ['015_marks_by_time', marksByTime.up],
-    ['016_search_head_page', searchHeadPage.up],
+    ['016_search_head_page', retired],
+    ['017_search_head_text', searchHeadText.up],
   ];
   return Object.fromEntries(
     steps.map(([name, up]) => [name, { up: (db: Kysely<unknown>) => up(db, engine) }]),

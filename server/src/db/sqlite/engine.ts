@@ -12,7 +12,7 @@ import type {
   Transaction,
 } from 'kysely';
 
-import { KyselyEngine } from '../engine.ts';
+import { KyselyEngine, listStateOf } from '../engine.ts';
 import type { JsonRows, ListName, ListState, PoolUse, Ranking } from '../engine.ts';
 import type { Database, MarkKind } from '../schema.ts';
 import { ReadPool, readerCount } from '../read-pool.ts';
@@ -205,8 +205,11 @@ export class SqliteEngine extends KyselyEngine {
   }
 
   override async listState(): Promise<ListState> {
-    const [row] = this.#runHere('SELECT version, ranked_at FROM list_state WHERE id = 1', []);
-    return { version: Number(row?.version ?? 0), rankedAt: Number(row?.ranked_at ?? 0) };
+    const [row] = this.#runHere(
+      'SELECT version, albums_version, ranked_at FROM list_state WHERE id = 1',
+      [],
+    );
+    return listStateOf(row);
   }
 
   /**

@@ -63,26 +63,28 @@ export class AlbumSearch {
 
   /**
    * The page of a search's matches among the newest albums (the head of the list), read in the
-   * list's order up to the page's end; when the page is not full, with how many albums of the
-   * head hold the term (`matches`, counted only then). One read, and a row with no album when
-   * the page is empty.
+   * list's order up to the page's end, with the albums' fields, from the index that holds them
+   * beside the list's order (on SQLite: the albums' rows are not read); when the page is not
+   * full, with how many albums of the head hold the term (`matches`: then the read went through
+   * the whole head, and found all of them). One read, and a row with no album when the page is
+   * empty.
    */
   readonly #head = prepared(4, (term: string, rows: number, limit: number, offset: number) => {
-    const head = sql`(
-      SELECT id, created_at, search_text FROM albums
-      ORDER BY created_at DESC, id DESC LIMIT ${rows}) albums`;
-    const holds = this.#engine.contains(term);
+    const end = sql`(${offset} + ${limit})`;
     return sql<Album & { matches: number | null }>`
     WITH p AS MATERIALIZED (
-      SELECT id FROM ${head} WHERE ${holds}
-      ORDER BY created_at DESC, id DESC LIMIT ${limit} OFFSET ${offset})
+      SELECT id, code, num, title, created_at FROM (
+        SELECT id, created_at, search_text, code, num, title FROM albums
+        ORDER BY created_at DESC, id DESC LIMIT ${rows}) albums
+      WHERE ${this.#engine.contains(term)}
+      ORDER BY created_at DESC, id DESC LIMIT ${end})
     SELECT
-      CASE WHEN (SELECT count(*) FROM p) < ${limit}
-        THEN (SELECT count(*) FROM ${head} WHERE ${holds}) END AS matches,
+      CASE WHEN (SELECT count(*) FROM p) < ${end} THEN (SELECT count(*) FROM p) END AS matches,
       a.id, a.code, a.num, a.title
     FROM (SELECT 1 AS one) o
     LEFT JOIN (
-      SELECT id, code, num, title, created_at FROM albums WHERE id IN (SELECT id FROM p)) a
+      SELECT id, code, num, title, created_at FROM p
+      ORDER BY created_at DESC, id DESC LIMIT ${limit} OFFSET ${offset}) a
       ON 1 = 1
     ORDER BY a.created_at DESC, a.id DESC`.compile(this.#engine.db);
   });

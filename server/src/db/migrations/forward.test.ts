@@ -72,6 +72,7 @@ for (const engine of engines()) {
           await sql`DROP TABLE list_ranks`.execute(trx);
           await sql`DROP TABLE list_state`.execute(trx);
           for (const statement of BEFORE_TAG_SEARCH) await sql.raw(statement).execute(trx);
+          await sql`DROP INDEX IF EXISTS albums_recent_page`.execute(trx);
         });
         // The migrations after them run again too (each may run over what it made).
         await sql`DELETE FROM kysely_migration WHERE name >= '011_list_ranks'`.execute(db);
@@ -106,6 +107,14 @@ for (const engine of engines()) {
         await sql`CREATE INDEX album_tags_recent ON album_tags (tag_id)`.execute(db);
         // And the marks' index by time, which every like wrote.
         await sql`CREATE INDEX likes_by_time ON likes (album_id)`.execute(db);
+        // And the search's index of the newest albums' texts alone (SQLite's): the one with their
+        // records' fields is there instead.
+        await sql`CREATE INDEX albums_recent_text ON albums (id)`.execute(db);
+        if (engine.name === 'sqlite') {
+          const { rows: indexes } = await sql<{ name: string }>`
+            SELECT name FROM sqlite_master WHERE name = 'albums_recent_page'`.execute(db);
+          assert.equal(indexes.length, 1);
+        }
         if (engine.name === 'postgres') {
           await sql`CREATE TABLE list_bookmarks (id integer)`.execute(db);
           await sql`CREATE FUNCTION catalogue_changed() RETURNS integer LANGUAGE sql AS 'SELECT 1'`.execute(

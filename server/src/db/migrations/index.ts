@@ -12,7 +12,8 @@ import * as searchHead from './012_search_head.ts';
 import * as searchByTag from './013_search_by_tag.ts';
 import * as tagSearchAlbums from './014_tag_search_albums.ts';
 import * as marksByTime from './015_marks_by_time.ts';
-import * as albumsVersion from './016_albums_version.ts';
+import * as searchHeadPage from './016_search_head_page.ts';
+import * as albumsVersion from './017_albums_version.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -44,7 +45,8 @@ export function migrations(engine: Engine): Record<string, Migration> {
     ['013_search_by_tag', searchByTag.up],
     ['014_tag_search_albums', tagSearchAlbums.up],
     ['015_marks_by_time', marksByTime.up],
-    ['016_albums_version', albumsVersion.up],
+    ['016_search_head_page', searchHeadPage.up],
+    ['017_albums_version', albumsVersion.up],
   ];
   return Object.fromEntries(
     steps.map(([name, up]) => [name, { up: (db: Kysely<unknown>) => up(db, engine) }]),

@@ -18,10 +18,25 @@ export type ListName = 'hot' | 'recent';
 /** Every album's place in a list, counted from its end (see lists/). */
 export type Ranking = RawBuilder<{ place: number; album_id: number }>;
 
-/** The public lists' version (moved on by every write of their ranks) and their minute. */
+/**
+ * The public lists' version (moved on by every write of their ranks), the albums' version (by
+ * every write of albums, which the recent list, searches and the tags follow) and the minute.
+ */
 export interface ListState {
   version: number;
+  albumsVersion: number;
   rankedAt: number;
+}
+
+/** The state of list_state's row (none yet: all at 0). */
+export function listStateOf(
+  row: { version?: unknown; albums_version?: unknown; ranked_at?: unknown } | undefined,
+): ListState {
+  return {
+    version: Number(row?.version ?? 0),
+    albumsVersion: Number(row?.albums_version ?? 0),
+    rankedAt: Number(row?.ranked_at ?? 0),
+  };
 }
 
 /** One pool of database connections or reader threads, as its figures stand. */
@@ -86,11 +101,11 @@ export abstract class KyselyEngine {
     const [row] = await this.read(
       this.db
         .selectFrom('list_state')
-        .select(['version', 'ranked_at'])
+        .select(['version', 'albums_version', 'ranked_at'])
         .where('id', '=', 1)
         .compile(),
     );
-    return { version: Number(row?.version ?? 0), rankedAt: Number(row?.ranked_at ?? 0) };
+    return listStateOf(row);
   }
 
   /**

@@ -62,7 +62,10 @@ export interface Database {
   /** One row (id 1): the lists' version, moved on by every write of the ranks, and their minute. */
   list_state: {
     id: number;
+    /** Moved on by every write of either list's ranks. */
     version: number;
+    /** Moved on by every write of albums (and their tags), not by the hot order's minutes. */
+    albums_version: number;
     /** The minute the hot ranks were worked out for (0: not yet). */
     ranked_at: number;
   };

@@ -26,8 +26,8 @@ export interface HeldSource {
   enabled: boolean;
   /** The albums `after` + 1 to `last` places below the list's head, as committed now. */
   read(list: ListName, after: number, last: number): Promise<Album[]>;
-  /** The lists' version as committed now. */
-  version(): Promise<number>;
+  /** The list's version as committed now. */
+  version(list: ListName): Promise<number>;
 }
 
 /**
@@ -96,7 +96,7 @@ export class HeldLists {
       whole = rows.length < PART_PAGES * size;
     }
     // A write that moved the lists on while the parts were read may have split them.
-    if ((await this.#source.version()) !== version) {
+    if ((await this.#source.version(list)) !== version) {
       this.#abandoned[list] = version;
       return;
     }

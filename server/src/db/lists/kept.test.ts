@@ -247,5 +247,24 @@ for (const engine of engines()) {
         { numRuns: 15 },
       );
     });
+
+    test('the job of a minute keeps the pages that do not follow the hot order', async () => {
+      const later = MINUTE + 60 * 60_000;
+      const others = async () => [
+        await recentIds(),
+        await recentIds(mine, 'two'),
+        await recentIds(mine, 'paged 1'),
+        await tagTitles(),
+      ];
+      await nextTurn();
+      const before = await others();
+      const runs = mine.listStats.jobRuns;
+      await hotIds(mine, later);
+      assert.equal(mine.listStats.jobRuns, runs + 1, 'the hot order was worked out again');
+      await nextTurn();
+      const misses = mine.listStats.keptMisses;
+      assert.deepEqual(await others(), before);
+      assert.equal(mine.listStats.keptMisses, misses, 'none of them read again');
+    });
   });
 }

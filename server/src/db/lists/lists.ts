@@ -26,6 +26,13 @@ export interface ListStats {
   lastJobMs: number | undefined;
 }
 
+/**
+ * The version a list's pages are kept by: the hot list's moves on each minute its order is
+ * worked out; the recent list, like searches and the tags, changes only with the albums.
+ */
+const versionOf = (list: ListName, state: ListState): number =>
+  list === 'hot' ? state.version : state.albumsVersion;
+
 /** An album's fields, in the order of the record the service sends. */
 const FIELDS = ['id', 'code', 'num', 'title'] as const;
 
@@ -34,14 +41,16 @@ const FIELDS = ['id', 'code', 'num', 'title'] as const;
  * and the pages kept between requests.
  *
  * Once a minute one process (whichever claims the minute first in `list_state`) works the hot
- * order out from the marks, writes the ranks of both lists and moves the lists' version on, in
- * one transaction. A write of albums writes the ranks too, so a new album is listed at once.
- * A page is the range of places it covers. Each process reads the version at most once per turn
- * of its event loop, and keeps the pages it read for that version.
+ * order out from the marks, writes its ranks and moves the lists' version on, in one
+ * transaction. A write of albums writes the ranks too, so a new album is listed at once, and
+ * moves the albums' version on as well. A page is the range of places it covers. Each process
+ * reads the versions at most once per turn of its event loop, and keeps the pages it read: the
+ * hot list's for the lists' version, the others (recent, searches, tags) for the albums'.
  */
 export class Lists {
   readonly #engine: KyselyEngine;
-  readonly #kept: KeptPages;
+  /** Pages of the hot list, by the lists' version; the others' (recent, searches, tags), by the albums'. */
+  readonly #kept: { hot: KeptPages; albums: KeptPages };
   readonly #held: HeldLists;
   readonly #pages: Record<ListName, ReturnType<typeof pageQuery>>;
   /** The state read in this turn of the event loop, if any. */
@@ -58,19 +67,19 @@ export class Lists {
 
   constructor(engine: KyselyEngine, options: { keep?: boolean } = {}) {
     this.#engine = engine;
-    this.#kept = new KeptPages(options.keep);
+    this.#kept = { hot: new KeptPages(options.keep), albums: new KeptPages(options.keep) };
     this.#pages = { hot: pageQuery(engine.db, 'hot'), recent: pageQuery(engine.db, 'recent') };
     this.#held = new HeldLists({
-      enabled: this.#kept.enabled,
+      enabled: this.#kept.hot.enabled,
       read: (list, after, last) => engine.read(this.#pages[list](after, last)),
-      version: async () => (await engine.listState()).version,
+      version: async (list) => versionOf(list, await engine.listState()),
     });
   }
 
   get stats(): ListStats {
     return {
-      keptHits: this.#kept.hits + this.#held.hits,
-      keptMisses: this.#kept.misses,
+      keptHits: this.#kept.hot.hits + this.#kept.albums.hits + this.#held.hits,
+      keptMisses: this.#kept.hot.misses + this.#kept.albums.misses,
       ...this.#stats,
     };
   }
@@ -90,7 +99,7 @@ export class Lists {
   /** A page of the hot list, as worked out at the minute of `now`. */
   async hotJson(page: Page, now: number): Promise<string> {
     const state = await this.#rankedBy(now);
-    return this.#pageJson('hot', state.version, page);
+    return this.#pageJson('hot', state, page);
   }
 
   async hot(page: Page, now: number): Promise<Album[]> {
@@ -100,26 +109,28 @@ export class Lists {
 
   /** A page of the recent list, the newest albums first. */
   async recentJson(page: Page): Promise<string> {
-    const { version } = await this.state();
-    return this.#pageJson('recent', version, page);
+    return this.#pageJson('recent', await this.state(), page);
   }
 
   recent(page: Page): Promise<Album[]> {
     return this.#engine.read(this.#query('recent', page));
   }
 
-  /** Another public page (a search, the tags), kept the same way under its own key. */
+  /** Another public page (a search, the tags), kept under its own key by the albums' version. */
   async kept(key: string, read: () => Promise<string>): Promise<string> {
-    const { version } = await this.state();
-    return this.#kept.get(version, key, read);
+    const { albumsVersion } = await this.state();
+    return this.#kept.albums.get(albumsVersion, key, read);
   }
 
-  /** The page from the list held whole for this version, else kept or read page by page. */
-  #pageJson(list: ListName, version: number, page: Page): Promise<string> | string {
+  /** The page from the list held whole for its version, else kept or read page by page. */
+  #pageJson(list: ListName, state: ListState, page: Page): Promise<string> | string {
+    const version = versionOf(list, state);
     return (
       this.#held.page(list, version, page) ??
-      this.#kept.get(version, `${list} ${page.offset} ${page.limit}`, () =>
-        this.#readJson(list, page),
+      this.#kept[list === 'hot' ? 'hot' : 'albums'].get(
+        version,
+        `${list} ${page.offset} ${page.limit}`,
+        () => this.#readJson(list, page),
       )
     );
   }
@@ -184,6 +195,11 @@ export class Lists {
     await this.#engine.replaceRanks(trx, 'hot', hotRanking(minute), true);
     if (!(await complete(trx, 'recent'))) {
       await this.#engine.replaceRanks(trx, 'recent', recentRanking(), true);
+      await trx
+        .updateTable('list_state')
+        .set((eb) => ({ albums_version: eb('albums_version', '+', 1) }))
+        .where('id', '=', 1)
+        .execute();
     }
   }
 
@@ -204,7 +220,10 @@ export class Lists {
   ): Promise<void> {
     await trx
       .updateTable('list_state')
-      .set((eb) => ({ version: eb('version', '+', 1) }))
+      .set((eb) => ({
+        version: eb('version', '+', 1),
+        albums_version: eb('albums_version', '+', 1),
+      }))
       .where('id', '=', 1)
       .execute();
     // Albums newer than all others (an import, most seeds) join the head; any other write, afresh.

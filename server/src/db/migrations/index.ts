@@ -12,7 +12,8 @@ import * as searchHead from './012_search_head.ts';
 import * as searchByTag from './013_search_by_tag.ts';
 import * as tagSearchAlbums from './014_tag_search_albums.ts';
 import * as marksByTime from './015_marks_by_time.ts';
-import * as searchHeadText from './017_search_head_text.ts';
+import * as albumsVersion from './017_albums_version.ts';
+import * as searchHeadText from './018_search_head_text.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -21,7 +22,7 @@ export type Step = (db: Kysely<unknown>, engine: Engine) => Promise<void>;
 
 /**
  * Migrations whose tables, triggers and functions a later one drops again (011_list_ranks: deep
- * pages' bookmarks, notices between processes; 017_search_head_text: the search head's index of
+ * pages' bookmarks, notices between processes; 018_search_head_text: the search head's index of
  * the records' fields): a database that ran them keeps their names, one that did not never makes
  * what they made.
  */
@@ -46,7 +47,8 @@ export function migrations(engine: Engine): Record<string, Migration> {
     ['014_tag_search_albums', tagSearchAlbums.up],
     ['015_marks_by_time', marksByTime.up],
     ['016_search_head_page', retired],
-    ['017_search_head_text', searchHeadText.up],
+    ['017_albums_version', albumsVersion.up],
+    ['018_search_head_text', searchHeadText.up],
   ];
   return Object.fromEntries(
     steps.map(([name, up]) => [name, { up: (db: Kysely<unknown>) => up(db, engine) }]),

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import { Worker } from 'node:worker_threads';
 
 import { tempDir } from '../../../test/helpers.ts';
+import { startCheckpoints } from './checkpoints.ts';
 import { openSqlite } from './connection.ts';
 
 const { dir, remove } = tempDir();
@@ -44,9 +44,7 @@ test('the log is copied into the database beside the writers, which never copy i
   assert.ok(alone.frames >= 1000, `the log has ${alone.frames} pages`);
   assert.equal(alone.copied, 0);
 
-  const thread = new Worker(new URL('./checkpointer.ts', import.meta.url), {
-    workerData: { file, idleMs: 20 },
-  });
+  const thread = startCheckpoints(file, 20);
   try {
     assert.ok(
       await until(() => logState(file).copied === logState(file).frames, 5000),
@@ -59,9 +57,15 @@ test('the log is copied into the database beside the writers, which never copy i
     assert.ok(await until(() => logState(file).copied === fresh.frames, 5000));
     assert.equal(writer.prepare('SELECT count(*) AS n FROM t').get()?.n, 2100);
   } finally {
-    const exited = new Promise((resolve) => thread.once('exit', resolve));
-    thread.postMessage('stop');
-    await exited;
+    await thread.stop();
     writer.close();
   }
+});
+
+test('a thread that cannot open the database ends alone, and stopping it then returns', async () => {
+  // A folder where the file should be: its connection fails as the thread starts.
+  const thread = startCheckpoints(dir, 20);
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  await thread.stop();
+  await thread.stop();
 });

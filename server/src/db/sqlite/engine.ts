@@ -12,13 +12,14 @@ import type {
   Transaction,
 } from 'kysely';
 
-import { KyselyEngine } from '../engine.ts';
+import { KyselyEngine, listStateOf } from '../engine.ts';
 import type { JsonRows, ListName, ListState, PoolUse, Ranking } from '../engine.ts';
 import type { Database, MarkKind } from '../schema.ts';
 import { ReadPool, readerCount } from '../read-pool.ts';
 import { openSqlite } from './connection.ts';
 import { ToggleWriter } from './toggles.ts';
-import { Worker } from 'node:worker_threads';
+import { startCheckpoints } from './checkpoints.ts';
+import type { Checkpoints } from './checkpoints.ts';
 
 export { openSqlite } from './connection.ts';
 
@@ -98,7 +99,7 @@ export class SqliteEngine extends KyselyEngine {
   #ranks: { put: StatementSync; trim: StatementSync } | undefined;
   readonly #toggles: ToggleWriter;
   /** The thread that copies the log into the database (see checkpointer.ts). */
-  readonly #checkpoints: Worker;
+  readonly #checkpoints: Checkpoints;
 
   constructor(file: string, options: SqliteOptions = {}) {
     const writer = openSqlite(file);
@@ -109,10 +110,7 @@ export class SqliteEngine extends KyselyEngine {
     );
     this.#writer = writer;
     this.#toggles = new ToggleWriter(file);
-    this.#checkpoints = new Worker(new URL('./checkpointer.ts', import.meta.url), {
-      workerData: { file, idleMs: 100 },
-    });
-    this.#checkpoints.unref();
+    this.#checkpoints = startCheckpoints(file);
     this.#file = file;
     const readers = options.readers ?? readerCount('QUILLORA_SQLITE_READERS', 4);
     this.#readers =
@@ -205,8 +203,11 @@ export class SqliteEngine extends KyselyEngine {
   }
 
   override async listState(): Promise<ListState> {
-    const [row] = this.#runHere('SELECT version, ranked_at FROM list_state WHERE id = 1', []);
-    return { version: Number(row?.version ?? 0), rankedAt: Number(row?.ranked_at ?? 0) };
+    const [row] = this.#runHere(
+      'SELECT version, albums_version, ranked_at FROM list_state WHERE id = 1',
+      [],
+    );
+    return listStateOf(row);
   }
 
   /**
@@ -244,10 +245,7 @@ export class SqliteEngine extends KyselyEngine {
 
   override async close(): Promise<void> {
     await this.#toggles.close();
-    const stopped = new Promise((resolve) => this.#checkpoints.once('exit', resolve));
-    this.#checkpoints.ref();
-    this.#checkpoints.postMessage('stop');
-    await stopped;
+    await this.#checkpoints.stop();
     await this.#readers?.close();
     this.#here?.db.close();
     await super.close();

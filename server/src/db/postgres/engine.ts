@@ -3,12 +3,12 @@ import type { CompiledQuery, Expression, PostgresPool, RawBuilder, SqlBool } fro
 
 import type { Album } from '@quillora/shared/contract';
 
-import { KyselyEngine } from '../engine.ts';
+import { KyselyEngine, listStateOf } from '../engine.ts';
 import { rowsOf } from '../rows.ts';
 import type { Database, MarkKind } from '../schema.ts';
 import { prepared } from '../prepared.ts';
 import { likePattern } from '../text.ts';
-import type { JsonRows, PoolUse } from '../engine.ts';
+import type { JsonRows, ListState, PoolUse } from '../engine.ts';
 import { ReadPool, readerCount } from '../read-pool.ts';
 import { ReadConnections, connectionPool, droppingUnanswered, usage } from './pool.ts';
 
@@ -34,6 +34,12 @@ export interface PostgresOptions {
  */
 const READER_CONNECTIONS = 4;
 
+/** The lists' state, as the engines read it (see KyselyEngine.listState). */
+const LIST_STATE = {
+  sql: 'SELECT version, albums_version, ranked_at FROM list_state WHERE id = $1',
+  parameters: [1],
+};
+
 export class PostgresEngine extends KyselyEngine {
   readonly name = 'postgres' as const;
   readonly #schema: string | undefined;
@@ -42,6 +48,8 @@ export class PostgresEngine extends KyselyEngine {
    * prepared once per connection.
    */
   readonly #reads: ReadPool | ReadConnections;
+  /** Beside reader threads, the connections the lists' state is read on (see listState). */
+  readonly #state: ReadConnections | undefined;
   /** The writes' connections. */
   readonly #pool: ReturnType<typeof connectionPool>;
   /** Runs work whose queries wait for their answers however long they take. */
@@ -98,6 +106,8 @@ export class PostgresEngine extends KyselyEngine {
             readers,
           )
         : new ReadConnections({ ...settings, size });
+    this.#state =
+      this.#reads instanceof ReadPool ? new ReadConnections({ ...settings, size: 2 }) : undefined;
   }
 
   // Every read is a statement prepared once per connection and planned once, for any values
@@ -121,6 +131,15 @@ export class PostgresEngine extends KyselyEngine {
     return super.readJson(query, fields);
   }
 
+  // The lists' state, one row read once per turn of the event loop, on connections of the
+  // service's own thread (not the writes', which toggles keep waiting on their commits): a trip
+  // to a reader thread and back cost more than the read.
+  override async listState(): Promise<ListState> {
+    if (this.#state === undefined) return super.listState();
+    const { columns, rows } = await this.#state.query(LIST_STATE.sql, LIST_STATE.parameters);
+    return listStateOf(rowsOf(columns, rows.flat())[0]);
+  }
+
   override poolUse(): PoolUse[] {
     return [
       { pool: 'writes', ...usage(this.#pool) },
@@ -131,6 +150,7 @@ export class PostgresEngine extends KyselyEngine {
   override async close(): Promise<void> {
     if (this.#reads instanceof ReadPool) await this.#reads.close();
     else await this.#reads.end();
+    await this.#state?.end();
     await super.close();
   }
 

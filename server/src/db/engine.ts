@@ -96,6 +96,14 @@ export abstract class KyselyEngine {
   /** Brings the planner's statistics up to date after a bulk load. */
   abstract analyze(): Promise<void>;
 
+  /**
+   * Called first in each transaction that writes albums: such transactions then run one at a
+   * time. A write that adds a tag matches the albums committed before it, and one that adds an
+   * album matches the tags committed before it; two at once would each miss the other's. A
+   * transaction here takes the database's write lock as it begins, which does that already.
+   */
+  async lockAlbumWrites(_trx: Transaction<Database>): Promise<void> {}
+
   /** The lists' state as committed now (outside any transaction of this process). */
   async listState(): Promise<ListState> {
     const [row] = await this.read(

@@ -135,5 +135,38 @@ for (const engine of engines()) {
       }
       for (const term of terms) await samePages(term, 'after the moves');
     });
+
+    test('an album written while another write adds a tag its title holds is in that tag', async () => {
+      // Two writes at once, over and over: one adds a tag, the other an album whose title
+      // holds the tag's title. Whichever commits first, the tag's search finds that album.
+      for (let round = 0; round < 12; round++) {
+        const title = `zebra ${round} stripes`;
+        const tagged = {
+          code: `zt${round}`,
+          title: `grass ${round}`,
+          num: 1,
+          createdAt: 30_000 + round,
+          tags: [`Zebra ${round}`],
+        };
+        const titled = {
+          code: `zn${round}`,
+          title,
+          num: 1,
+          createdAt: 30_100 + round,
+          tags: ['savanna'],
+        };
+        const [[tagId], [titleId]] = await Promise.all([
+          store.albums.putMany([tagged]),
+          store.albums.putMany([titled]),
+        ]);
+        albums.push({ ...tagged, id: tagId as number }, { ...titled, id: titleId as number });
+        const page = await store.albums.recent({ offset: 0, limit: 10 }, `zebra ${round}`);
+        assert.deepEqual(
+          page.map((a) => a.code),
+          [`zn${round}`, `zt${round}`],
+          `round ${round}`,
+        );
+      }
+    });
   });
 }

@@ -1,5 +1,5 @@
 import { Kysely, PostgresDialect, sql } from 'kysely';
-import type { CompiledQuery, Expression, PostgresPool, RawBuilder, SqlBool } from 'kysely';
+import type { CompiledQuery, Expression, PostgresPool, RawBuilder, SqlBool, Transaction } from 'kysely';
 
 import type { Album } from '@quillora/shared/contract';
 
@@ -14,6 +14,8 @@ import { ReadConnections, connectionPool, droppingUnanswered, usage } from './po
 
 /** An arbitrary advisory lock key of this service. */
 export const SCHEMA_LOCK = 0x5175696c;
+/** The advisory lock of transactions that write albums, one after another. */
+const ALBUM_WRITES_LOCK = SCHEMA_LOCK + 1;
 
 export interface PostgresOptions {
   /** Keep every table in this schema (created when missing), e.g. one per test run. */
@@ -250,6 +252,10 @@ export class PostgresEngine extends KyselyEngine {
 
   contains(term: string): Expression<SqlBool> {
     return sql<SqlBool>`strpos(albums.search_text, ${term}) > 0`;
+  }
+
+  override async lockAlbumWrites(trx: Transaction<Database>): Promise<void> {
+    await sql`SELECT pg_advisory_xact_lock(${ALBUM_WRITES_LOCK})`.execute(trx);
   }
 
   async analyze(): Promise<void> {

@@ -186,6 +186,7 @@ export class AlbumRepository {
     try {
       for (const [i, chunk] of parts.entries()) {
         const put = await this.#engine.db.transaction().execute(async (trx) => {
+          await this.#engine.lockAlbumWrites(trx);
           const done = await this.putChunk(trx, chunk, written);
           if (i === parts.length - 1) await this.#lists.albumsWritten(trx, written);
           return done;

@@ -1,5 +1,12 @@
 import { Kysely, PostgresDialect, sql } from 'kysely';
-import type { CompiledQuery, Expression, PostgresPool, RawBuilder, SqlBool, Transaction } from 'kysely';
+import type {
+  CompiledQuery,
+  Expression,
+  PostgresPool,
+  RawBuilder,
+  SqlBool,
+  Transaction,
+} from 'kysely';
 
 import type { Album } from '@quillora/shared/contract';
 

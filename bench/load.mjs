@@ -1,9 +1,10 @@
 // The service under load: every route the app calls, at 64 connections over loopback, against a
 // generated catalogue of 1,000, 10,000 and 100,000 albums, on SQLite and on PostgreSQL, each
 // figure set beside a floor (a constant route of the same Fastify, in its own process) measured
-// in the same run. Prints req/s, p99 and the ratio to the floor per route, the cost of one
-// request at a time, and one process against several on PostgreSQL. Each block runs twice: as
-// the service runs, keeping the public lists' pages, and with every page read from the database.
+// in the same run. Prints req/s, p99 and the ratio to the floor per route, the service's CPU
+// time per request, the cost of one request at a time, and one process against several on
+// PostgreSQL. Each block runs twice: as the service runs, keeping the public lists' pages, and
+// with every page read from the database.
 // Every figure under load, the floor's too, comes from the same load generator processes (one
 // generator's thread caps near 30k replies a second here, and its own queue would be measured).
 //
@@ -17,7 +18,7 @@
 // of the service (for a before-and-after table) with this benchmark.
 import { spawn } from 'node:child_process';
 import http from 'node:http';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -87,7 +88,24 @@ const { hashPassword } = await imported('src/auth/password.ts');
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Starts a process and waits until the URL answers; resolves with a stop function. */
+/**
+ * The CPU time a process has used so far (all its threads), in microseconds, from Linux's
+ * /proc (counted in its fixed 100 ticks a second); NaN where there is none. A process's figure
+ * does not include the processes it started until they end.
+ */
+function cpuMicros(pid) {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10_000;
+  } catch {
+    return NaN;
+  }
+}
+
+/**
+ * Starts a process and waits until the URL answers; resolves with a stop function that carries
+ * the process's id.
+ */
 async function startProcess(argv, url, env = {}) {
   const child = spawn(node, argv, {
     stdio: ['ignore', 'ignore', 'pipe'],
@@ -105,18 +123,22 @@ async function startProcess(argv, url, env = {}) {
     }
     await sleep(100);
   }
-  return async () => {
+  const stop = async () => {
     if (child.exitCode === null) child.kill('SIGTERM');
     await exited;
   };
+  return Object.assign(stop, { pid: child.pid });
 }
 
 /**
  * The same load from several generator processes at once, the connections split between them:
  * one generator's thread serves about 25-30k of these replies a second here, less than several
- * service processes answer. The figures add up; p99 is the worst generator's.
+ * service processes answer. The figures add up; p99 is the worst generator's. With the id of the
+ * process that answers, also the CPU time it spent per request: a figure that moves much less
+ * than req/s when the machine's other work comes and goes.
  */
-async function spread(url, request, generators, seconds = duration) {
+async function spread(url, request, generators, seconds = duration, pid = undefined) {
+  const cpuBefore = pid === undefined ? NaN : cpuMicros(pid);
   const each = Math.max(1, Math.round(connections / generators));
   const runs = await Promise.all(
     Array.from(
@@ -146,8 +168,10 @@ async function spread(url, request, generators, seconds = duration) {
     ),
   );
   const sum = (key) => runs.reduce((total, run) => total + run[key], 0);
+  const cpu = pid === undefined ? NaN : cpuMicros(pid) - cpuBefore;
   return {
     rps: sum('total') / seconds,
+    cpuPerRequest: cpu / sum('total'),
     p99: Math.max(...runs.map((run) => run.p99)),
     mean: NaN,
     errors: sum('errors'),
@@ -197,7 +221,7 @@ async function floor() {
     const url = `http://127.0.0.1:${FLOOR_PORT}`;
     const request = { path: '/floor' };
     await spread(url, request, generators, 1);
-    const figures = await spread(url, request, generators);
+    const figures = await spread(url, request, generators, duration, stop.pid);
     return {
       ...figures,
       single: await single(`http://127.0.0.1:${FLOOR_PORT}`, { path: '/floor' }),
@@ -433,6 +457,7 @@ function bothFloors(before, after) {
     rps: (before.rps + after.rps) / 2,
     p99: (before.p99 + after.p99) / 2,
     single: (before.single + after.single) / 2,
+    cpuPerRequest: (before.cpuPerRequest + after.cpuPerRequest) / 2,
     before: before.rps,
     after: after.rps,
     drawnRps: (before.drawn.rps + after.drawn.rps) / 2,
@@ -449,17 +474,17 @@ const results = [];
 function print(title, floorFigures, rows) {
   console.log(`\n${title}`);
   console.log(
-    `floor: ${fmt(floorFigures.rps)} req/s (${fmt(floorFigures.before)} before the routes, ${fmt(floorFigures.after)} after), p99 ${fmt(floorFigures.p99)} ms, one at a time ${fmt(floorFigures.single, 2)} ms (${connections} connections from ${generators} load generators, ${duration} s)`,
+    `floor: ${fmt(floorFigures.rps)} req/s (${fmt(floorFigures.before)} before the routes, ${fmt(floorFigures.after)} after), p99 ${fmt(floorFigures.p99)} ms, one at a time ${fmt(floorFigures.single, 2)} ms, CPU ${fmt(floorFigures.cpuPerRequest, 1)} µs a request (${connections} connections from ${generators} load generators, ${duration} s)`,
   );
   console.log(
     `drawn floor (another address each request): ${fmt(floorFigures.drawnRps)} req/s, p99 ${fmt(floorFigures.drawnP99)} ms`,
   );
   console.log(
-    `${'route'.padEnd(24)}${'req/s'.padStart(9)}${'ratio'.padStart(8)}${'÷drawn'.padStart(8)}${'p99 ms'.padStart(9)}${'p99/floor'.padStart(11)}${'1 at a time ms'.padStart(16)}${'errors'.padStart(8)}`,
+    `${'route'.padEnd(24)}${'req/s'.padStart(9)}${'ratio'.padStart(8)}${'÷drawn'.padStart(8)}${'p99 ms'.padStart(9)}${'p99/floor'.padStart(11)}${'1 at a time ms'.padStart(16)}${'CPU µs'.padStart(8)}${'errors'.padStart(8)}`,
   );
   for (const r of rows) {
     console.log(
-      `${r.route.padEnd(24)}${fmt(r.rps).padStart(9)}${fmt(r.ratio, 3).padStart(8)}${fmt(r.rps / floorFigures.drawnRps, 3).padStart(8)}${fmt(r.p99).padStart(9)}${fmt(r.p99 / Math.max(1, floorFigures.p99), 1).padStart(11)}${fmt(r.single, 2).padStart(16)}${String(r.errors + r.non2xx).padStart(8)}`,
+      `${r.route.padEnd(24)}${fmt(r.rps).padStart(9)}${fmt(r.ratio, 3).padStart(8)}${fmt(r.rps / floorFigures.drawnRps, 3).padStart(8)}${fmt(r.p99).padStart(9)}${fmt(r.p99 / Math.max(1, floorFigures.p99), 1).padStart(11)}${fmt(r.single, 2).padStart(16)}${fmt(r.cpuPerRequest, 1).padStart(8)}${String(r.errors + r.non2xx).padStart(8)}`,
     );
   }
 }
@@ -485,7 +510,7 @@ for (const engine of engines) {
           for (const [route, request] of measured) {
             const url = `http://127.0.0.1:${PORT}`;
             await spread(url, request, generators, 1);
-            const loaded = await spread(url, request, generators);
+            const loaded = await spread(url, request, generators, duration, stop.pid);
             rows.push({
               engine,
               size,

@@ -12,8 +12,8 @@ import {
   capped,
   clientErrorHandler,
   frameworkErrors,
+  refusedAsMalformed,
   requestLimit,
-  strictRequests,
 } from './guards.ts';
 import { crossOriginAccess, replyHeaders, requestIds } from './headers.ts';
 import { loggerOptions, OneLineLog } from './logging.ts';
@@ -187,8 +187,8 @@ function holdRepliesToEndOfTurn(app: FastifyInstance): void {
   });
 }
 
-/** The API's routes, with the cookie they read and the origins that may change state. */
-async function apiRoutes(app: FastifyInstance, ctx: Context, allowed: Set<string>): Promise<void> {
+/** The API's routes, with the cookie they read. */
+async function apiRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   // One line for each run of the lists' job in this process, in the API's log.
   ctx.store.onListJob(({ minute, ms }) =>
     app.log.info({ minute: new Date(minute).toISOString(), ms: Math.round(ms) }, 'list job'),
@@ -196,13 +196,6 @@ async function apiRoutes(app: FastifyInstance, ctx: Context, allowed: Set<string
   // First: the document is drawn from the routes registered after it.
   await openApiDocument(app, ctx);
   await app.register(fastifyCookie);
-  app.addHook('preHandler', (request, reply, done) => {
-    if (request.method === 'POST' && !originAllowed(request, allowed)) {
-      void reply.send(refuse(request, reply, 403, 'originNotAllowed'));
-      return;
-    }
-    done();
-  });
   versionRoutes(app, ctx);
   await userRoutes(app, ctx);
   photoRoutes(app, ctx);
@@ -252,24 +245,32 @@ export async function buildApp(
   replyHeaders(app, config, roles.web);
   options.metrics?.instrument(app);
   await requestLimit(app, config, roles.web ? pageFiles(config.webRoot) : undefined);
-  strictRequests(app);
   handleErrors(app, ctx);
   holdRepliesToEndOfTurn(app);
 
-  // Callback hooks, as in guards.ts: no promise per request.
+  // One hook at each step, each a callback (no promise per request): every hook the framework
+  // runs is a share of a request's cost.
+  const allowed = new Set(effectiveOrigins(config));
+  const crossOrigin = crossOriginAccess(app, allowed);
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!refusedAsMalformed(request, reply) && !crossOrigin(request, reply)) done();
+  });
+  // The API's routes refuse a change of state from an origin not allowed to make it.
+  const checkOrigin = roles.api;
   app.addHook('preHandler', (request, reply, done) => {
     const field = unusableField(request.query, true) ?? unusableField(request.body, false);
     if (field !== undefined) {
       void reply.send(refuse(request, reply, 400, 'invalidParameter', field));
       return;
     }
+    if (checkOrigin && request.method === 'POST' && !originAllowed(request, allowed)) {
+      void reply.send(refuse(request, reply, 403, 'originNotAllowed'));
+      return;
+    }
     done();
   });
 
-  const allowed = new Set(effectiveOrigins(config));
-  crossOriginAccess(app, allowed);
-
-  if (roles.api) await apiRoutes(app, ctx, allowed);
+  if (roles.api) await apiRoutes(app, ctx);
   const web = { root: undefined as string | undefined, folders: [] as string[] };
   if (roles.web) {
     await app.register(async (scope) => {

@@ -55,25 +55,25 @@ export function frameworkErrors(error: Error, request: FastifyRequest, reply: Fa
   void reply.send(refuse(request, reply, status, key));
 }
 
-/** Requests that the HTTP layer lets through but no route should see, refused in the envelope. */
-export function strictRequests(app: FastifyInstance) {
-  // A callback hook: an async one costs a promise and a turn of the queue on every request.
-  app.addHook('onRequest', (request, reply, done) => {
-    // HTTP/1.1 requires Host; the HTTP server's own refusal of it is an empty page.
-    if (request.headers.host === undefined && request.raw.httpVersion !== '1.0') {
-      void reply.send(refuse(request, reply, 400, 'badRequest'));
-      return;
-    }
-    // The CORS plugin's own answer to a preflight without these is a line of plain text.
-    if (
-      request.method === 'OPTIONS' &&
-      (!request.headers.origin || !request.headers['access-control-request-method'])
-    ) {
-      void reply.send(refuse(request, reply, 400, 'invalidPreflight'));
-      return;
-    }
-    done();
-  });
+/**
+ * Requests that the HTTP layer lets through but no route should see, refused in the envelope:
+ * whether this one was (the reply is then sent).
+ */
+export function refusedAsMalformed(request: FastifyRequest, reply: FastifyReply): boolean {
+  // HTTP/1.1 requires Host; the HTTP server's own refusal of it is an empty page.
+  if (request.headers.host === undefined && request.raw.httpVersion !== '1.0') {
+    void reply.send(refuse(request, reply, 400, 'badRequest'));
+    return true;
+  }
+  // The CORS plugin's own answer to a preflight without these is a line of plain text.
+  if (
+    request.method === 'OPTIONS' &&
+    (!request.headers.origin || !request.headers['access-control-request-method'])
+  ) {
+    void reply.send(refuse(request, reply, 400, 'invalidPreflight'));
+    return true;
+  }
+  return false;
 }
 
 /** The Language header of a request that could not be parsed, read from its raw bytes. */

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BlockList, isIP } from 'node:net';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import helmet from 'helmet';
 import type { HelmetOptions } from 'helmet';
 
@@ -148,10 +148,14 @@ export const CORS_PREFLIGHT = {
 /**
  * Cross-origin access for the allow-list, with credentials: every reply varies by Origin and
  * allows credentials, an allowed origin is named back, and a preflight is answered at once
- * (204, no body) with the methods, headers and lifetime it may use. A preflight without its
- * headers never gets here: strictRequests, registered before, refuses it in the envelope.
+ * (204, no body) with the methods, headers and lifetime it may use. Gives the check each
+ * request goes through (whether it answered the request) for the caller's request hook, run
+ * after refusedAsMalformed, which refuses a preflight without its headers in the envelope.
  */
-export function crossOriginAccess(app: FastifyInstance, origins: Iterable<string>): void {
+export function crossOriginAccess(
+  app: FastifyInstance,
+  origins: Iterable<string>,
+): (request: FastifyRequest, reply: FastifyReply) => boolean {
   const anyOrigin = { vary: 'Origin', 'access-control-allow-credentials': 'true' };
   const granted = new Map<string, Record<string, string>>();
   for (const origin of origins) {
@@ -167,17 +171,15 @@ export function crossOriginAccess(app: FastifyInstance, origins: Iterable<string
     'access-control-max-age': String(CORS_PREFLIGHT.maxAgeSeconds),
     'content-length': '0',
   };
-  app.addHook('onRequest', (request, reply, done) => {
-    const origin = request.headers.origin;
-    reply.headers((origin !== undefined && granted.get(origin)) || anyOrigin);
-    if (request.method === 'OPTIONS') {
-      void reply.headers(preflight).code(204).send();
-      return;
-    }
-    done();
-  });
-  // Routes every preflight to the hook above, which answers it before any handler runs.
+  // Routes every preflight to the check below, which answers it before any handler runs.
   app.options('*', { schema: { hide: true } }, (_request, reply) => {
     reply.callNotFound();
   });
+  return (request, reply) => {
+    const origin = request.headers.origin;
+    reply.headers((origin !== undefined && granted.get(origin)) || anyOrigin);
+    if (request.method !== 'OPTIONS') return false;
+    void reply.headers(preflight).code(204).send();
+    return true;
+  };
 }

@@ -76,8 +76,15 @@ export abstract class KyselyEngine {
   /** Whether `albums.search_text` holds the folded term, tested row by row. */
   abstract contains(term: string): Expression<SqlBool>;
 
-  /** An aggregate: the column's values over the rows, in the given order, as a JSON array's text. */
-  abstract jsonArray(column: string, order: readonly string[]): RawBuilder<string>;
+  /**
+   * A value of a query: the column's values over the rows of `from` (a table and its condition),
+   * in the given order, as a JSON array's text.
+   */
+  abstract jsonArray(
+    column: string,
+    from: RawBuilder<unknown>,
+    order: readonly string[],
+  ): RawBuilder<string>;
 
   /**
    * The tag whose folded title is the text (the first, where several fold alike), if any: a

@@ -183,6 +183,42 @@ for (const engine of engines()) {
       assert.deepEqual(await store.albums.marked(user, 'collects', all), []);
     });
 
+    test("a user's record lists the marks in the order they were added, none as empty lists", async () => {
+      const user = (await store.users.create('in-order', 'hash', 1)) as number;
+      assert.deepEqual(await store.users.info(user), {
+        username: 'in-order',
+        likes: [],
+        collects: [],
+      });
+      // Written in one order at times that give another, and neither is the albums' own.
+      const likes = [
+        [3, 904],
+        [0, 902],
+        [6, 905],
+        [1, 900],
+        [5, 903],
+        [2, 901],
+      ];
+      const collects = [
+        [5, 800],
+        [0, 802],
+        [4, 801],
+      ];
+      const mark = (kind: MarkKind, [i, at]: number[]) =>
+        store.marks.toggle(kind, user, ids[i as number] as number, at as number);
+      for (const like of likes) await mark('likes', like);
+      for (const collect of collects) await mark('collects', collect);
+      const inTime = (marks: number[][]) =>
+        [...marks]
+          .sort((x, y) => (x[1] as number) - (y[1] as number))
+          .map(([i]) => ids[i as number]);
+      assert.deepEqual(await store.users.info(user), {
+        username: 'in-order',
+        likes: inTime(likes),
+        collects: inTime(collects),
+      });
+    });
+
     test('hits are counted per key in a fixed window that starts with its first hit', async () => {
       const window = 1000;
       const counts = [];

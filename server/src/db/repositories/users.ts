@@ -64,8 +64,10 @@ export class UserRepository {
   /** The name and marks of a user (`u`), as columns of a query. */
   private infoColumns() {
     const marks = (kind: 'likes' | 'collects') =>
-      sql<string>`(SELECT ${this.#engine.jsonArray('album_id', ['created_at', 'album_id'])}
-        FROM ${sql.table(kind)} WHERE user_id = u.id)`;
+      this.#engine.jsonArray('album_id', sql`${sql.table(kind)} WHERE user_id = u.id`, [
+        'created_at',
+        'album_id',
+      ]);
     return sql`u.username, ${marks('likes')} AS likes, ${marks('collects')} AS collects`;
   }
 

@@ -264,8 +264,13 @@ export class SqliteEngine extends KyselyEngine {
     return sql`instr(${sql.ref(`${album}.search_text`)}, ${text}) > 0`;
   }
 
-  jsonArray(column: string, order: readonly string[]): RawBuilder<string> {
-    return sql`json_group_array(${sql.ref(column)} ORDER BY ${sql.join(order.map((c) => sql.ref(c)))})`;
+  jsonArray(
+    column: string,
+    from: RawBuilder<unknown>,
+    order: readonly string[],
+  ): RawBuilder<string> {
+    const by = sql.join(order.map((c) => sql.ref(c)));
+    return sql`(SELECT json_group_array(${sql.ref(column)} ORDER BY ${by}) FROM ${from})`;
   }
 
   contains(term: string): Expression<SqlBool> {
